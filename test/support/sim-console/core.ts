@@ -1,0 +1,105 @@
+// The simulated console: a real HTTP server on 127.0.0.1 that speaks the
+// console's device routes with small fixtures. Route modules register their
+// handlers; tests can override any route to answer slowly, hang, redirect,
+// return HTML or a given status.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export interface SimRequest {
+  method: string;
+  /** Path as received, before any decoding. */
+  rawPath: string;
+  /** Decoded pathname. */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+export type SimHandler = (
+  req: SimRequest,
+  res: ServerResponse,
+  sim: SimConsole,
+) => void | Promise<void>;
+
+/** How an overridden route answers instead of its handler. */
+export interface SimBehavior {
+  status?: number;
+  /** A JSON value, or a string sent as it is. */
+  body?: unknown;
+  contentType?: string;
+  headers?: Record<string, string>;
+  /** Wait this long before answering (or before running the handler). */
+  delayMs?: number;
+  /** Never answer; the socket stays open until the client gives up. */
+  hang?: boolean;
+  /** Answer 302 with this Location. */
+  redirect?: string;
+  /** Answer 200 with an HTML page instead of JSON. */
+  html?: boolean;
+  /** Only for this many requests, then the route answers normally again. */
+  times?: number;
+}
+
+export interface SimState {
+  /** One-time bind codes the console will accept, mapped to the device id it assigns. */
+  bindCodes: Map<string, string>;
+  /** Device tokens the console knows, with their device record. */
+  devices: Map<
+    string,
+    { id: string; name: string; platform: string; boundAt: string; revoked: boolean }
+  >;
+  /** The console's own name (null: it has none). */
+  consoleName: string | null;
+  /** Replies of the read relay `/api/mobile/api/<key>`, by key. */
+  reads: Record<string, unknown>;
+  /** Anything else a route module keeps. */
+  extra: Record<string, unknown>;
+}
+
+export interface SimConsole {
+  readonly origin: string;
+  readonly port: number;
+  readonly state: SimState;
+  /** Every request received, in order. */
+  readonly requests: SimRequest[];
+  /** Paths of requests whose client went away before the answer was sent. */
+  readonly aborted: string[];
+  route(method: string, match: string | RegExp, handler: SimHandler): void;
+  override(method: string, match: string | RegExp, behavior: SimBehavior): void;
+  clearOverrides(): void;
+  /** Register a device token as bound (as if a bind had happened). */
+  addDevice(
+    token: string,
+    device?: Partial<SimState["devices"] extends Map<string, infer D> ? D : never>,
+  ): void;
+  /** Mark a device token revoked: device routes then answer 401. */
+  revoke(token: string): void;
+  close(): Promise<void>;
+}
+
+export type SimRouteModule = (sim: SimConsole) => void;
+
+export function routeMatches(match: string | RegExp, path: string): boolean {
+  return typeof match === "string" ? match === path : match.test(path);
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });
+  res.end(text);
+}
+
+/** The device token of a request, when the console knows it and has not revoked it. */
+export function deviceOf(sim: SimConsole, req: SimRequest) {
+  const token = req.headers["x-device-token"];
+  if (typeof token !== "string") return null;
+  const device = sim.state.devices.get(token);
+  return device && !device.revoked ? { token, device } : null;
+}
