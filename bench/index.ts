@@ -1,7 +1,12 @@
 // `npm run bench`: each module measures one area and prints its own lines.
 // Figures are ratios against a baseline measured in the same run, so they
 // compare across machines.
-const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [];
+const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
+  { name: "view models: core snapshot", load: () => import("./view-models.js") },
+  { name: "notifications: one poll cycle", load: () => import("./notifications.js") },
+  { name: "device gateway", load: () => import("./gateway.js") },
+  { name: "view models: project progress rings", load: () => import("./rings.js") },
+];
 
 for (const bench of BENCHES) {
   console.log(`\n## ${bench.name}`);

@@ -30,6 +30,20 @@ async function walk(dir) {
 
 const isModule = (f) => f.endsWith(".ts") && !f.endsWith(".d.ts");
 
+// A release build sets the update sources in its environment; they are baked
+// into the package so the installed client does not depend on its environment.
+const BAKED_SETTINGS = [
+  "ORVELT_UPDATE_OSS_ORIGIN",
+  "ORVELT_UPDATE_RELEASE_REPO",
+  "ORVELT_UPDATE_LEGACY_RELEASE_REPO",
+];
+const define = Object.fromEntries(
+  BAKED_SETTINGS.filter((name) => process.env[name]).map((name) => [
+    `process.env.${name}`,
+    JSON.stringify(process.env[name]),
+  ]),
+);
+
 await rm(dist, { recursive: true, force: true });
 const files = (await Promise.all(SOURCE_DIRS.map(walk))).flat();
 const modules = files.filter((f) => isModule(f) && f !== BRIDGE);
@@ -42,6 +56,7 @@ await build({
   platform: "neutral",
   target: "es2022",
   bundle: false,
+  define,
   logLevel: "warning",
 });
 

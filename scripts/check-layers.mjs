@@ -22,7 +22,7 @@ function walk(dir) {
   });
 }
 
-const isNode = (spec) => spec.startsWith("node:") || NODE_BUILTINS.has(spec.split("/")[0]);
+const isNode = (specifier) => specifier.startsWith("node:") || NODE_BUILTINS.has(specifier.split("/")[0]);
 const under = (file, dir) => file === dir || file.startsWith(`${dir}/`);
 
 function layerOf(file) {
@@ -40,21 +40,21 @@ for (const file of [...walk("src"), ...walk("device-ui")]) {
   const layer = layerOf(file);
   const text = readFileSync(file, "utf8");
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2];
-    const target = spec.startsWith(".")
-      ? path.normalize(path.join(path.dirname(file), spec))
+    const specifier = m[1] ?? m[2];
+    const target = specifier.startsWith(".")
+      ? path.normalize(path.join(path.dirname(file), specifier))
       : null;
-    const say = (why) => problems.push(`${file}: imports "${spec}": ${why}`);
+    const say = (why) => problems.push(`${file}: imports "${specifier}": ${why}`);
     if (target && under(target, "test")) say("no source module imports tests");
-    if (spec === "electron" || spec.startsWith("electron/")) {
+    if (specifier === "electron" || specifier.startsWith("electron/")) {
       if (layer !== "bridge" && !file.startsWith("src/platform/electron")) {
         say("only the runtime adapter and the bridge import electron");
       }
       continue;
     }
     if (layer === "page" || layer === "shell" || layer === "shared") {
-      if (isNode(spec)) say("page and view-model code never imports Node");
-      if (!target && !spec.startsWith("/")) say("page code imports only its own modules");
+      if (isNode(specifier)) say("page and view-model code never imports Node");
+      if (!target && !specifier.startsWith("/")) say("page code imports only its own modules");
     }
     if (target && (layer === "page" || layer === "shared") && under(target, "src")) {
       say("page code never imports desktop modules");

@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { bindingRoutes } from "./binding-routes.js";
 import {
   routeMatches,
   type SimBehavior,
@@ -13,10 +14,11 @@ import {
   type SimState,
   sendJson,
 } from "./core.js";
+import { relayRoutes } from "./relay-routes.js";
 
 export * from "./core.js";
 
-const ROUTE_MODULES: SimRouteModule[] = [];
+const ROUTE_MODULES: SimRouteModule[] = [bindingRoutes, relayRoutes];
 
 export interface StartSimOptions {
   host?: string;

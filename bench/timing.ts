@@ -1,0 +1,25 @@
+// Time per call of a function, as the median of several batches long enough to
+// smooth out timer resolution and collection pauses.
+export async function timePerCall(
+  fn: () => unknown,
+  { batchMs = 60, batches = 7 } = {},
+): Promise<number> {
+  await fn();
+  let calls = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) await fn();
+    if (performance.now() - start >= batchMs / 4) break;
+    calls *= 2;
+  }
+  const samples: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) await fn();
+    samples.push((performance.now() - start) / calls);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+export const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}x`;

@@ -1,0 +1,43 @@
+// The phone core's snapshot over a large synthetic console, against JSON.parse
+// of the same five replies in the same run, at one and at twice the size.
+import {
+  assembleSnapshot,
+  CORE_API_KEYS,
+  createMobileCore,
+} from "../device-ui/mobile/src/core/snapshot.js";
+import { replyTexts, syntheticConsole } from "./synthetic-console.js";
+import { ratio, timePerCall } from "./timing.js";
+
+async function measure(scale: number) {
+  const texts = replyTexts(syntheticConsole(scale));
+  const parseAll = () =>
+    Object.fromEntries(CORE_API_KEYS.map((key) => [key, JSON.parse(texts[key])]));
+  const parsed = parseAll();
+  const core = createMobileCore({ api: (key) => JSON.parse(texts[key]), now: () => 0 });
+  const bytes = CORE_API_KEYS.reduce((sum, key) => sum + texts[key].length, 0);
+  return {
+    bytes,
+    parse: await timePerCall(parseAll),
+    assemble: await timePerCall(() => assembleSnapshot(parsed)),
+    load: await timePerCall(() => core.load()),
+  };
+}
+
+export async function run(): Promise<void> {
+  const one = await measure(1);
+  const two = await measure(2);
+  for (const [label, m] of [
+    ["1x", one],
+    ["2x", two],
+  ] as const) {
+    console.log(
+      `${label} (${(m.bytes / 1e6).toFixed(1)} MB of replies): JSON.parse ${m.parse.toFixed(2)} ms` +
+        ` · assembleSnapshot ${(m.assemble * 1000).toFixed(1)} µs (${(m.assemble / m.parse).toExponential(1)} of parse)` +
+        ` · load (parse in the reader + assembly) ${ratio(m.load, m.parse)} of parse`,
+    );
+  }
+  console.log(
+    `doubling the input: JSON.parse ${ratio(two.parse, one.parse)}, load ${ratio(two.load, one.load)}, assembleSnapshot ${ratio(two.assemble, one.assemble)}` +
+      ` (linear is about 2x); the assembly itself reads only the five reply shapes`,
+  );
+}

@@ -1,0 +1,371 @@
+// Shapes of the console's main read replies, as every part of the system reads
+// them. The console is outside the system, so every field is optional and a
+// reader treats a field that is absent, null or of the wrong kind as absent.
+// Readers ignore fields not named here.
+import type { RingProjection } from "../features/dag-ring/rings.js";
+
+export type { RingProjection };
+
+/** Attempts per billing mode (attempts, not invoices). Always handled in this key order. */
+export interface BillingCounts {
+  subscription?: number;
+  priced?: number;
+  unavailable?: number;
+  unknown?: number;
+}
+
+export type BillingMode = keyof BillingCounts;
+
+export interface OfficialCostSource {
+  source?: string;
+  priceDate?: string;
+}
+
+/** The official-price estimate of one Hub run, DAG node round or ledger line. */
+export interface OfficialCostEstimate {
+  amount?: number;
+  sources?: OfficialCostSource[];
+}
+
+/**
+ * Usage of a run, a node round, a ledger line, a chain, a project or an archived
+ * task. `officialCost` is an estimate record on single rounds and ledger lines,
+ * a plain number of US dollars in every summed record.
+ */
+export interface UsageCounts {
+  input?: number;
+  output?: number;
+  tokens?: number;
+  cost?: number;
+  officialCost?: number | OfficialCostEstimate;
+  billing?: BillingCounts;
+  reported?: boolean;
+  unreportable?: boolean;
+  noModel?: boolean;
+  backfillPending?: boolean;
+  missingCostRounds?: number;
+  unresolvedRounds?: number;
+  rounds?: number;
+}
+
+export interface HubTotals {
+  running?: number;
+  queued?: number;
+  retrying?: number;
+  unknown?: number;
+  doneToday?: number;
+}
+
+export interface HubRunEvent {
+  /** For example a DAG dispatch `dag.<project>.<role>[.<tier>]`. */
+  type?: string;
+  summary?: string;
+  /** The stable task number; for a serial chain dispatch the node id. */
+  subject?: string;
+}
+
+export type HubRunState = "claimed" | "queued" | "unknown" | "done" | "nothing" | "cancelled";
+
+/** One round of a rule on the Hub. */
+export interface HubRun {
+  id?: number | string;
+  rule?: string;
+  agent?: string;
+  /** A `queued` round with `attempts` above 0 is waiting to retry. */
+  state?: HubRunState | string;
+  attempts?: number;
+  createdAt?: string;
+  finishedAt?: string;
+  error?: string;
+  summary?: string;
+  project?: string;
+  cwd?: string;
+  events?: HubRunEvent[];
+  usage?: UsageCounts;
+  usageNoModel?: boolean;
+  actualModel?: string;
+  sessionId?: string;
+  /**
+   * Address of the agent's own conversation of the round. Carried as data:
+   * whatever turns it into a link allows only http: and https: addresses.
+   */
+  link?: string;
+}
+
+export interface RulePause {
+  reason?: string;
+  until?: string;
+}
+
+export interface RuleLedgerTotals {
+  running?: number;
+  queued?: number;
+  retrying?: number;
+  unknown?: number;
+  done?: number;
+  nothing?: number;
+  doneToday?: number;
+  /** Cumulative over all time, never today's figure. */
+  usage?: UsageCounts;
+}
+
+/** One rule's line in the Hub ledger, joined to its `DispatchRule` by `name`. */
+export interface RuleLedgerLine {
+  name?: string;
+  paused?: RulePause;
+  next?: string;
+  totals?: RuleLedgerTotals;
+  /** Older consoles put the cumulative usage here instead of inside `totals`. */
+  usage?: UsageCounts;
+}
+
+export interface RecheckTimer {
+  rule?: string;
+  about?: string;
+  /** Shown when `about` is empty. */
+  key?: string;
+  at?: string;
+}
+
+export interface EnvironmentEntry {
+  name?: string;
+  id?: string;
+  /** Absent for a notification channel. */
+  worker?: string;
+  online?: boolean;
+}
+
+export interface TodaySpending {
+  tokens?: number;
+  input?: number;
+  output?: number;
+  cost?: number;
+  /** A plain number of US dollars here. */
+  officialCost?: number;
+  rounds?: number;
+  /** When it equals `rounds`, no reported cost is shown. */
+  missingCost?: number;
+  billing?: BillingCounts;
+}
+
+export type CardState = "open" | "decided" | "closed" | "pending";
+
+export interface CardAnswerRecord {
+  choice?: number | string;
+  text?: string;
+}
+
+/** A decision that only a human may take. Which cards count as open is each reader's rule. */
+export interface HubCard {
+  id?: string | number;
+  cardId?: string | number;
+  state?: CardState | string;
+  status?: CardState | string;
+  title?: string;
+  summary?: string;
+  text?: string;
+  detail?: string;
+  options?: string[];
+  recommend?: number;
+  choice?: number | string;
+  answer?: string | CardAnswerRecord;
+  rule?: string;
+  project?: string;
+  cwd?: string;
+  /** `scheduling:<session id>` inside a session; system lanes `scheduling:dag:`, `scheduling:dag-stall:`, `scheduling:card-delegate:`. */
+  lane?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  /** Empty or `pending` while the card still waits. */
+  approvalState?: string;
+  decidedAt?: string;
+  decided_at?: string;
+  answeredAt?: string;
+  /** Added by a caller that merges the cards of several consoles. */
+  consoleName?: string;
+}
+
+export interface NodeEventDetail {
+  /** Carried as data: only http: and https: addresses may ever be linked. */
+  prUrl?: string;
+  commit?: string;
+  tests?: string;
+}
+
+/** A DAG delivery event: a node done, or a whole chain done (`dag.chain.complete`). */
+export interface NodeEvent {
+  type?: string;
+  outcome?: string;
+  id?: string;
+  advanceId?: string;
+  runId?: string;
+  nodeId?: string;
+  planId?: string;
+  planName?: string;
+  project?: string;
+  cwd?: string;
+  title?: string;
+  summary?: string;
+  detail?: NodeEventDetail;
+  completedAt?: string;
+  nodes?: { nodeId?: string; prUrl?: string; tests?: string }[];
+}
+
+/** Reply of the state read (relay key `state`). */
+export interface HubState {
+  totals?: HubTotals;
+  runs?: HubRun[];
+  lines?: RuleLedgerLine[];
+  cards?: HubCard[];
+  timers?: RecheckTimer[];
+  agents?: EnvironmentEntry[];
+  channels?: EnvironmentEntry[];
+  spending?: { today?: TodaySpending };
+  nodeEvents?: NodeEvent[];
+  /** Read only as a fallback when the source-audit read itself is missing. */
+  sourceAudits?: { pendingCards?: unknown[] };
+  /** The web console copies the rules reply's `models` here after each full refresh. */
+  models?: Record<string, string>;
+}
+
+export interface RuleTrigger {
+  cron?: string;
+  source?: string;
+  types?: string[];
+}
+
+export interface DispatchRule {
+  name?: string;
+  prompt?: string;
+  cwd?: string;
+  /** Agent id. */
+  to?: string;
+  resume?: boolean;
+  parallel?: number | string;
+  /** `cron` for a timed rule, `source` and `types` for an event rule, neither for a manual rule. */
+  when?: RuleTrigger;
+}
+
+export interface RulesAgent {
+  id?: string;
+  name?: string;
+  access?: string | string[];
+  adapter?: string;
+}
+
+export interface EventSource {
+  id?: string;
+  name?: string;
+}
+
+export interface MobileRuleProjection {
+  name?: string;
+  project?: string;
+  agent?: string;
+  agentLabel?: string;
+  trigger?: string;
+  actions?: string[];
+}
+
+/** Reply of the rules read (relay key `rules`). */
+export interface RulesPayload {
+  rules?: DispatchRule[];
+  /** Agent id to the configured model id. */
+  models?: Record<string, string>;
+  agents?: RulesAgent[];
+  sources?: EventSource[];
+  mobileRules?: MobileRuleProjection[];
+}
+
+export interface ConsoleProject {
+  name?: string;
+  /** The project's full path and its identity. */
+  path?: string;
+  /** Older paths that count as the same project. */
+  aliases?: string[];
+  id?: string;
+  label?: string;
+}
+
+/** Reply of the projects read (relay key `projects`). */
+export interface ProjectList {
+  projects?: ConsoleProject[];
+  projectsRoot?: string;
+}
+
+export interface MobileRunPullRequest {
+  nodeId?: string;
+  /** Carried as data: only http: and https: addresses may ever be linked. */
+  prUrl?: string;
+}
+
+/**
+ * The console's frozen projection of a DAG run for the phone (`mobileSummary`
+ * of a DAG run). Each field, when present, goes before the run's own field.
+ */
+export interface MobileRunSummary {
+  runId?: string;
+  project?: string;
+  planId?: string;
+  status?: string;
+  createdAt?: string;
+  planDigest?: string;
+  /** Carried as data: only http: and https: addresses may ever be linked. */
+  remoteUrl?: string;
+  nodeCount?: number;
+  files?: string[];
+  allowedActions?: string[];
+  deniedActions?: string[];
+  authorizationPresent?: boolean;
+  usageText?: string;
+  prs?: MobileRunPullRequest[];
+  /** The ring projection, read by the ring views. */
+  ring?: RingProjection;
+}
+
+/** One run of the DAG runs read, as far as the shared view models read it. */
+export interface DagRunRecord {
+  id?: string;
+  runId?: string;
+  project?: string;
+  planId?: string;
+  status?: string;
+  createdAt?: string;
+  mobileSummary?: MobileRunSummary;
+  [field: string]: unknown;
+}
+
+/** Reply of the DAG runs read (relay key `dag-runs`). */
+export interface DagRunList {
+  runs?: DagRunRecord[];
+  [field: string]: unknown;
+}
+
+/** Reply of the serial progress read (relay key `serial-progress`), as far as the snapshot tests it. */
+export interface SerialProgressReply {
+  chains: unknown[];
+  dagRuns?: unknown[];
+  [field: string]: unknown;
+}
+
+export type CoreApiKey = "state" | "projects" | "rules" | "dag-runs" | "serial-progress";
+
+/** The phone core's snapshot of the five relay reads. */
+export interface CoreSnapshot {
+  /** The five core keys; a caller may add `archive` and `project-usage`. */
+  available: Record<string, boolean>;
+  /** Why each unavailable key is missing; only unavailable keys appear. */
+  errors: Record<string, string>;
+  state: HubState | null;
+  projects: ConsoleProject[] | null;
+  rules: RulesPayload | null;
+  dagRuns: DagRunRecord[] | null;
+  /** The serial progress reply (`SerialProgress` of the rings), kept as it came. */
+  serial: SerialProgressReply | null;
+  /** Added by a caller that has the archive read: `ArchivedTaskRing` entries. */
+  archive?: unknown[];
+  /** Added by a caller that has the project usage read: `ProjectUsage` entries. */
+  projectUsage?: { projects?: unknown[] };
+  /** Added by a caller that has the source audits read. */
+  sourceAudits?: { active?: unknown[]; pendingCards?: unknown[]; history?: unknown[] };
+}

@@ -1,0 +1,143 @@
+// How a console value is read: texts trimmed, records and numbers checked for
+// their kind (a value of the wrong kind counts as absent), times parsed as
+// strict ISO 8601 and never guessed, money with two decimals.
+
+// JavaScript's \s already covers the ideographic and no-break spaces; U+0085
+// (next line) is white space in Unicode but not in \s.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+export type UnknownRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is UnknownRecord {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A record's fields, or an empty record when the value is not one. */
+export function recordOf(value: unknown): UnknownRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** A list, or an empty list when the value is not one. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The value as trimmed text; anything but a text is the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value.replace(EDGE_SPACE, "") : "";
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** A count: a finite number, else 0. */
+export function countOf(value: unknown): number {
+  return isFiniteNumber(value) ? value : 0;
+}
+
+/**
+ * The amount with exactly two decimals, rounding a tie away from zero. The
+ * rounding works on the shortest decimal form of the number (what the console
+ * wrote), so 1.005 gives 1.01 although its binary value lies just below.
+ */
+export function fixed2(amount: number): string {
+  const negative = amount < 0;
+  const digits = String(Math.abs(amount));
+  let text: string;
+  if (digits.includes("e")) {
+    text = Math.abs(amount).toFixed(2);
+  } else {
+    const [whole, fraction = ""] = digits.split(".");
+    if (fraction.length <= 2) {
+      text = `${whole}.${fraction.padEnd(2, "0")}`;
+    } else {
+      let cents = BigInt(whole + fraction.slice(0, 2));
+      if (fraction[2] >= "5") cents += 1n;
+      const padded = cents.toString().padStart(3, "0");
+      text = `${padded.slice(0, -2)}.${padded.slice(-2)}`;
+    }
+  }
+  return negative && /[1-9]/.test(text) ? `-${text}` : text;
+}
+
+/** "$" and the amount with two decimals. */
+export function formatMoney(amount: number): string {
+  return `$${fixed2(amount)}`;
+}
+
+const EN_US_GROUPING = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3 });
+
+/** The number in en-US grouping (a comma every three digits, at most three decimals); none counts as 0. */
+export function formatTokens(value: unknown): string {
+  return EN_US_GROUPING.format(countOf(value));
+}
+
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 text, or null. A date alone is
+ * midnight UTC, a date-time without an offset is local time; any other form
+ * (and any out-of-range field) is no time at all.
+ */
+export function parseIsoTime(value: unknown): number | null {
+  const match = ISO_TIME.exec(textOf(value));
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, frac, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  const date = new Date(0);
+  if (h === undefined) {
+    date.setUTCFullYear(year, month - 1, day);
+    return date.getTime();
+  }
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const millis = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, "0"));
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millis);
+    return date.getTime();
+  }
+  let offsetMinutes = 0;
+  if (zone !== "Z" && zone !== "z") {
+    const offsetHours = Number(zone.slice(1, 3));
+    const offsetRest = Number(zone.slice(3).replace(":", "") || "0");
+    if (offsetHours > 23 || offsetRest > 59) return null;
+    offsetMinutes = (zone[0] === "-" ? -1 : 1) * (offsetHours * 60 + offsetRest);
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
+  return date.getTime() - offsetMinutes * 60_000;
+}
+
+/**
+ * A caller's reference time: a Date, milliseconds since the epoch, or an ISO
+ * 8601 text; null when it is none of these.
+ */
+export function timeValue(value: unknown): number | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
+  if (isFiniteNumber(value)) return value;
+  return parseIsoTime(value);
+}
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDateText(millis: number): string {
+  const date = new Date(millis);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const year = String(date.getFullYear()).padStart(4, "0");
+  return `${year}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

@@ -1,0 +1,118 @@
+// The container-level guard every non-keyed container redraws through: while the
+// user types, selects or presses inside a container, its children stay as they
+// are for this round, and the next redraw after the interaction brings it up to
+// date. Nothing is cached; callers redraw from their newest data every round.
+
+/** Input types that take typed text; any other input loses nothing when rebuilt. */
+export const EDITABLE_INPUT_TYPES: ReadonlySet<string> = new Set([
+  "text",
+  "search",
+  "url",
+  "tel",
+  "password",
+  "number",
+]);
+
+// The target of the last pointer press inside the page, until its release.
+let pressed: Node | null = null;
+
+function install(doc: Document, win: Window): void {
+  const release = () => {
+    pressed = null;
+  };
+  // Capture phase on the whole page, so that no container tracks presses itself
+  // and these run before the page's own handlers.
+  doc.addEventListener(
+    "pointerdown",
+    (event) => {
+      pressed = (event.target as Node | null) ?? null;
+    },
+    true,
+  );
+  doc.addEventListener("pointerup", release, true);
+  doc.addEventListener("pointercancel", release, true);
+  // A release outside the window sends no pointer up: without these two a drag
+  // that ends outside would leave its container frozen for good.
+  win.addEventListener("blur", release);
+  doc.addEventListener(
+    "pointerout",
+    (event) => {
+      if (!(event as PointerEvent).relatedTarget) release();
+    },
+    true,
+  );
+}
+
+// Only where a page exists, so that the functions load in Node too.
+if (typeof document !== "undefined" && typeof window !== "undefined") {
+  install(document, window);
+}
+
+type Editable = Element & { isContentEditable?: boolean; type?: string };
+
+/** True when the element takes typed text. */
+export function isTextEditing(element: Element | null | undefined): boolean {
+  if (!element) return false;
+  const el = element as Editable;
+  if (el.isContentEditable === true) return true;
+  const tag = el.tagName?.toUpperCase();
+  if (tag === "TEXTAREA" || tag === "SELECT") return true;
+  if (tag === "INPUT") return EDITABLE_INPUT_TYPES.has(String(el.type ?? "text").toLowerCase());
+  return false;
+}
+
+function elementOf(node: Node | null | undefined): Node | null {
+  if (!node) return null;
+  return node.nodeType === 3 ? node.parentElement : node;
+}
+
+function holds(container: Element, node: Node | null | undefined): boolean {
+  const el = elementOf(node);
+  return el !== null && container.contains(el);
+}
+
+/** True when the user is typing, selecting or pressing inside the container. */
+export function hasLiveInteraction(container: Element | null | undefined): boolean {
+  if (!container) return false;
+  const doc = container.ownerDocument;
+  const active = doc?.activeElement ?? null;
+  if (active && active !== doc.body && isTextEditing(active) && container.contains(active)) {
+    return true;
+  }
+  // A selection outlives the mouse release, so the container stays frozen while
+  // it stands and copying works. Both ends count: a backwards selection may
+  // start outside the container and end inside it.
+  const selection = doc?.getSelection?.() ?? null;
+  if (selection && !selection.isCollapsed) {
+    if (holds(container, selection.anchorNode) || holds(container, selection.focusNode)) {
+      return true;
+    }
+  }
+  return pressed !== null && holds(container, pressed);
+}
+
+export interface StableReplaceOptions {
+  /** Replace even during a live interaction (feedback that must land at once). */
+  force?: boolean;
+}
+
+/**
+ * Replaces the container's children with the nodes, unless the container holds a
+ * live interaction and `force` is not set. A container given by an id that no
+ * element has, or none at all, is ignored.
+ */
+export function stableReplace(
+  target: Element | string | null | undefined,
+  nodes: readonly Node[] = [],
+  options: StableReplaceOptions = {},
+): void {
+  const container =
+    typeof target === "string"
+      ? typeof document === "undefined"
+        ? null
+        : document.getElementById(target)
+      : (target ?? null);
+  if (!container) return;
+  if (options.force !== true && hasLiveInteraction(container)) return;
+  container.replaceChildren(...nodes);
+}

@@ -1,0 +1,851 @@
+// The application object: assembles the tab manager, the download manager and
+// the notification center around the main window, owns the owner lock and the
+// quit flag, builds the one state snapshot the shell page draws, and keeps the
+// tray and the application menu.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
+import type { BindingStore, BoundConsole, DesktopSettings } from "./bindings.js";
+import { STATE_CHANGED } from "./channels.js";
+import { registerDesktopIpcHandlers } from "./ipc-handlers.js";
+import type { MenuItemSpec } from "./platform/menu.js";
+import type { DesktopRuntime } from "./platform/runtime.js";
+import type { Tray } from "./platform/tray.js";
+import type { DownloadItem } from "./platform/views.js";
+import type { MainWindow } from "./platform/window.js";
+import {
+  BANNER_HEIGHT,
+  type ConsoleStatus,
+  type ConsoleTab,
+  type NotificationPermissionWord,
+  TABBAR_HEIGHT,
+  type TabManager,
+  type TabManagerOptions,
+  type TabSummary,
+  type UiMode,
+} from "./tabs.js";
+
+export { BANNER_HEIGHT, TABBAR_HEIGHT };
+
+export const POLL_INTERVAL_MS = 10_000;
+export const UNLOCK_TIMEOUT_MS = 120_000;
+export const MAIN_WINDOW_SIZE = Object.freeze({
+  width: 1360,
+  height: 860,
+  minWidth: 960,
+  minHeight: 640,
+});
+export const TRAY_ICON_SIZE = 18;
+export const TRAY_TOOLTIP = "Orvelt 桌面端 · 关闭窗口后仍常驻菜单栏持续收通知";
+export const DATA_DIR_NAME = "orvelt-desktop";
+export const UNLOCK_PROGRAM = "device-unlock";
+export const RETRY_TEXTS = Object.freeze({
+  locked: "请先解锁 Orvelt 后重试下载",
+  unbound: "来源控制台已解绑或授权失效，无法重试",
+  notRetryable: "该下载链接不支持重试，请回到原页面重新发起下载",
+  noDownload: "当前控制台视图暂不支持重试下载",
+});
+
+export type WindowLifecycleState = "window-closed" | "foreground" | "background";
+
+// ---------------------------------------------------------------------------
+// What the assembly uses of the parts that are built beside it.
+
+/** The shell's view of the download list (the download manager's snapshot). */
+export interface DownloadsSnapshot {
+  items: unknown[];
+  activeCount: number;
+  completedCount: number;
+  totalProgress: number | null;
+  hasIndeterminate: boolean;
+  panelOpen: boolean;
+  downloadsDir: string;
+}
+
+/** A download record as the manager hands it to the retry hook. */
+export interface RetryRecord {
+  consoleId?: string | null;
+  url?: string;
+}
+
+export type RetryReply = { ok: true } | { ok: false; error: string };
+
+export interface DownloadManagerPart {
+  getSnapshot(): DownloadsSnapshot;
+  isPanelOpen(): boolean;
+  setPanelOpen(open: boolean): { ok: true; panelOpen: boolean };
+  refreshFileStates(): boolean;
+  cancelDownloadsForConsole(consoleId: string): void;
+  handleWillDownload(
+    item: DownloadItem,
+    source: { consoleId: string; consoleName: string },
+  ): unknown;
+  cancelDownload(id: string): unknown;
+  retryDownload(id: string): Promise<unknown>;
+  openDownload(id: string): Promise<unknown>;
+  revealDownload(id: string): unknown;
+  openDownloadsFolder(): Promise<unknown>;
+  clearCompleted(): unknown;
+  updateConsoleName(consoleId: string, name: string): void;
+  dispose(): void;
+}
+
+export interface DownloadManagerPartOptions {
+  /** The OS downloads folder, or null when the OS has none (the manager then picks its own). */
+  getDownloadsDir: () => string | null;
+  storePath: string;
+  shell: Pick<DesktopRuntime["shell"], "openPath" | "showItemInFolder">;
+  onChange: () => void;
+  onCompleted: (item: unknown) => void;
+  onRetry: (record: RetryRecord) => Promise<RetryReply>;
+}
+
+export interface NotificationCenterPart {
+  getNotificationPermission(): NotificationPermissionWord;
+  refreshNotificationPermission(options?: { recheckAfterSettings?: boolean }): unknown;
+  start(): void;
+  pollConsole(consoleId: string): Promise<unknown>;
+  stopAllForQuit(): void;
+  unbindAndCleanup(consoleId: string): Promise<unknown>;
+  sendTestNotification(): unknown;
+  notifyDownloadCompleted(item: unknown, options: { onClick: () => void }): unknown;
+  getDeliveryLog(limit?: number): unknown[];
+}
+
+export interface NotificationCenterPartOptions {
+  bindingStore: BindingStore;
+  tabManager: TabManager;
+  runtime: DesktopRuntime;
+  getMainWindow: () => MainWindow | null;
+  fetchImpl: typeof fetch;
+  pollIntervalMs: number;
+  checkNotificationPermission: (() => unknown) | null;
+  probePath: string | null;
+  /** The application folder, where the permission probe program is looked for. */
+  desktopRoot: string;
+  logDir: string;
+  onStateChange: () => void;
+  onUnbind: (consoleId: string) => void;
+}
+
+/** The update state as the snapshot carries it; its fields are the update runner's. */
+export interface DesktopUpdateStateLike {
+  status: string;
+  downloading: boolean;
+  [field: string]: unknown;
+}
+
+export interface UpdateRunnerPart {
+  getState(): DesktopUpdateStateLike;
+  runDesktopUpdateCheck(request?: { source?: unknown }): Promise<DesktopUpdateStateLike>;
+  runDesktopUpdateDownload(request?: { source?: unknown }): Promise<unknown>;
+  revealVerifiedDmg(): Promise<unknown> | unknown;
+}
+
+export interface UpdateRunnerPartOptions {
+  packageJsonPath: string;
+  fetchImpl: typeof fetch;
+  getDownloadsDir: () => string | null;
+  getTempDir: () => string;
+  shell: Pick<DesktopRuntime["shell"], "showItemInFolder">;
+  /** Pushes the state after each step of a check or download. */
+  onChange: () => void;
+  getStateSnapshot: () => DesktopStateSnapshot;
+}
+
+/**
+ * Factories of the parts, so that the assembly runs with the real ones (the
+ * entry module passes them) or with test doubles.
+ */
+export interface DesktopAppParts {
+  createTabManager: (options: TabManagerOptions) => TabManager;
+  createNotificationCenter: (options: NotificationCenterPartOptions) => NotificationCenterPart;
+  describeNotificationPermission: (permission: unknown) => { trayLabel: string };
+  createDownloadManager: (options: DownloadManagerPartOptions) => DownloadManagerPart;
+  isRetryableConsoleDownloadUrl: (url: unknown) => boolean;
+  createUpdateRunner: (options: UpdateRunnerPartOptions) => UpdateRunnerPart;
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export interface OfficialIcons {
+  appIconPath: string;
+  trayIconPath: string;
+  appIconDataUrl: string;
+  trayIconDataUrl: string;
+}
+
+export interface SnapshotConsole extends BoundConsole {
+  tabOpen: boolean;
+  status: ConsoleStatus;
+  lastError: string | null;
+  unreadCount: number;
+}
+
+export interface DesktopStateSnapshot {
+  uiMode: UiMode;
+  activeConsoleId: string | null;
+  tabs: TabSummary[];
+  consoles: SnapshotConsole[];
+  totalUnread: number;
+  notificationPermission: NotificationPermissionWord;
+  windowState: WindowLifecycleState;
+  settings: DesktopSettings;
+  desktopUpdate: DesktopUpdateStateLike;
+  downloads: DownloadsSnapshot;
+  icons: { app: string; tray: string };
+}
+
+export const EMPTY_DOWNLOADS_SNAPSHOT: Readonly<DownloadsSnapshot> = Object.freeze({
+  items: [],
+  activeCount: 0,
+  completedCount: 0,
+  totalProgress: null,
+  hasIndeterminate: false,
+  panelOpen: false,
+  downloadsDir: "",
+});
+
+export interface DesktopAppOptions {
+  bindingStore: BindingStore;
+  runtime: DesktopRuntime;
+  parts: DesktopAppParts;
+  /** The package root: holds package.json, the icons and the unlock program. */
+  packageRoot: string;
+  /** Default: bridge.js in the package's source folder. */
+  bridgeScriptPath?: string;
+  /** Default: the shell page beside the bridge. */
+  shellPagePath?: string;
+  pollIntervalMs?: number;
+  fetchImpl?: typeof fetch;
+  checkNotificationPermission?: (() => unknown) | null;
+  probePath?: string | null;
+  /** Default: `orvelt-desktop` under the OS user-data folder. */
+  dataDir?: string;
+  icons?: OfficialIcons;
+  /** Default: runs the unlock program of the package. */
+  authenticate?: () => Promise<boolean>;
+}
+
+export interface DesktopApp {
+  start(): Promise<{ mainWindow: MainWindow; tray: Tray }>;
+  unlock(): Promise<boolean>;
+  quit(): void;
+  revealWindow(): void;
+  openNotificationSettings(): { ok: true; url: string };
+  sendTestNotification(): unknown;
+  getDeliveryLog(limit?: number): unknown[];
+  setLaunchAtLogin(enabled: unknown): { launchAtLogin: boolean };
+  checkDesktopUpdate(request?: { source?: unknown }): Promise<DesktopUpdateStateLike>;
+  downloadDesktopUpdate(request?: { source?: unknown }): Promise<unknown>;
+  revealDesktopUpdate(): Promise<unknown>;
+  getStateSnapshot(): DesktopStateSnapshot;
+  pushStateToRenderer(): void;
+  getWindowLifecycleState(): WindowLifecycleState;
+  isQuitting(): boolean;
+  isUnlocked(): boolean;
+  readonly tabManager: TabManager;
+  readonly notifier: NotificationCenterPart;
+  readonly downloadManager: DownloadManagerPart;
+  readonly mainWindow: MainWindow | null;
+  readonly tray: Tray | null;
+}
+
+// ---------------------------------------------------------------------------
+
+function pngDataUrl(file: string): string {
+  try {
+    return `data:image/png;base64,${readFileSync(file).toString("base64")}`;
+  } catch {
+    return "";
+  }
+}
+
+/** The icons of the package; a missing file gives an empty data address. */
+export function resolveOfficialIcons(packageRoot: string): OfficialIcons {
+  const appIconPath = path.join(packageRoot, "assets", "icon.png");
+  const trayIconPath = path.join(packageRoot, "assets", "trayTemplate.png");
+  return {
+    appIconPath,
+    trayIconPath,
+    appIconDataUrl: pngDataUrl(appIconPath),
+    trayIconDataUrl: pngDataUrl(trayIconPath),
+  };
+}
+
+/** Runs the unlock program; only a clean exit within the time-out unlocks. */
+export function createProgramAuthenticator(
+  runtime: Pick<DesktopRuntime, "programs">,
+  programPath: string,
+  timeoutMs = UNLOCK_TIMEOUT_MS,
+): () => Promise<boolean> {
+  return async () => {
+    const result = await runtime.programs.run(programPath, { timeoutMs });
+    return result.started && !result.timedOut && result.exitCode === 0;
+  };
+}
+
+function wholeCount(value: unknown): number {
+  const n = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : 0;
+  return Math.max(n, 0);
+}
+
+/** Runs a call whose result nobody waits for, so that its failure never escapes. */
+function detach(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // nobody waits for it
+  }
+}
+
+export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
+  const { bindingStore, runtime, parts } = options;
+  const packageRoot = options.packageRoot;
+  const sourceDir = path.join(packageRoot, "src");
+  const bridgeScriptPath = options.bridgeScriptPath ?? path.join(sourceDir, "bridge.js");
+  const shellPagePath = options.shellPagePath ?? path.join(sourceDir, "shell.html");
+  const pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const icons = options.icons ?? resolveOfficialIcons(packageRoot);
+  const authenticate =
+    options.authenticate ??
+    createProgramAuthenticator(runtime, path.join(packageRoot, UNLOCK_PROGRAM));
+
+  let quitting = false;
+  let unlocked = false;
+  let pendingUnlock: Promise<boolean> | null = null;
+  let pendingPermissionRecheck = false;
+  let mainWindow: MainWindow | null = null;
+  let tray: Tray | null = null;
+  let notifier: NotificationCenterPart | null = null;
+  let downloadManager: DownloadManagerPart | null = null;
+
+  const canAccess = () => unlocked && !quitting;
+  const permissionWord = (): NotificationPermissionWord =>
+    notifier ? notifier.getNotificationPermission() : "unknown";
+
+  const downloadsDir = (): string | null => {
+    try {
+      return runtime.app.getPath("downloads");
+    } catch {
+      return null;
+    }
+  };
+
+  const tabManager = parts.createTabManager({
+    bindingStore,
+    runtime,
+    getMainWindow: () => mainWindow,
+    bridgeScriptPath,
+    canAccess,
+    onChange: () => pushStateToRenderer(),
+    onRevoked: async (consoleId) => {
+      downloadManager?.cancelDownloadsForConsole(consoleId);
+      await notifier?.unbindAndCleanup(consoleId);
+    },
+    getTopOffset: (activeTab: ConsoleTab | null) =>
+      TABBAR_HEIGHT +
+      (permissionWord() === "denied" ? BANNER_HEIGHT : 0) +
+      (activeTab?.status === "offline" ? BANNER_HEIGHT : 0),
+    isOverlayOpen: () => downloadManager?.isPanelOpen() ?? false,
+    onWillDownload: (item, _view, consoleId, consoleName) => {
+      downloadManager?.handleWillDownload(item, { consoleId, consoleName });
+    },
+    getNotificationPermission: permissionWord,
+  });
+
+  const dataDir = options.dataDir ?? path.join(runtime.app.getPath("userData"), DATA_DIR_NAME);
+
+  const replaceViewsAndPush = () => {
+    tabManager.syncVisibilityAndBounds();
+    pushStateToRenderer();
+  };
+
+  const downloads = parts.createDownloadManager({
+    getDownloadsDir: downloadsDir,
+    storePath: path.join(dataDir, "downloads.json"),
+    shell: runtime.shell,
+    onChange: replaceViewsAndPush,
+    onCompleted: (item) => {
+      detach(() =>
+        notifier?.notifyDownloadCompleted(item, {
+          onClick: () => {
+            revealWindow();
+            downloadManager?.setPanelOpen(true);
+            replaceViewsAndPush();
+          },
+        }),
+      );
+    },
+    onRetry: retryDownloadHook,
+  });
+  downloadManager = downloads;
+
+  const center = parts.createNotificationCenter({
+    bindingStore,
+    tabManager,
+    runtime,
+    getMainWindow: () => mainWindow,
+    fetchImpl,
+    pollIntervalMs,
+    checkNotificationPermission: options.checkNotificationPermission ?? null,
+    probePath: options.probePath ?? null,
+    desktopRoot: packageRoot,
+    logDir: dataDir,
+    onStateChange: replaceViewsAndPush,
+    onUnbind: (consoleId) => downloadManager?.cancelDownloadsForConsole(consoleId),
+  });
+  notifier = center;
+
+  const updates = parts.createUpdateRunner({
+    packageJsonPath: path.join(packageRoot, "package.json"),
+    fetchImpl,
+    getDownloadsDir: downloadsDir,
+    getTempDir: () => runtime.app.getPath("temp"),
+    shell: runtime.shell,
+    onChange: () => pushStateToRenderer(),
+    getStateSnapshot: () => getStateSnapshot(),
+  });
+
+  // -------------------------------------------------------------------------
+  // Snapshot and push
+
+  function getWindowLifecycleState(): WindowLifecycleState {
+    const win = mainWindow;
+    if (!win || win.isDestroyed() || !win.isVisible()) return "window-closed";
+    return win.isFocused() ? "foreground" : "background";
+  }
+
+  function getStateSnapshot(): DesktopStateSnapshot {
+    const uiMode = tabManager.getUiMode();
+    const tabs = tabManager.listTabs();
+    const openTabs = new Map(tabs.map((tab) => [tab.consoleId, tab]));
+    // The store's whole list, so that a console whose token no longer decrypts
+    // still shows and can be unbound.
+    const consoles = bindingStore.listConsoles().map((entry): SnapshotConsole => {
+      const health = openTabs.get(entry.id) ?? tabManager.getConsoleHealth(entry.id);
+      return {
+        ...entry,
+        tabOpen: openTabs.has(entry.id),
+        status: health.status ?? "online",
+        lastError: health.lastError ?? null,
+        unreadCount: wholeCount(health.unreadCount),
+      };
+    });
+    return {
+      uiMode,
+      activeConsoleId: tabManager.getActiveConsoleId(),
+      tabs,
+      consoles,
+      totalUnread: consoles.reduce((sum, c) => sum + c.unreadCount, 0),
+      notificationPermission: permissionWord(),
+      windowState: getWindowLifecycleState(),
+      settings: bindingStore.getSettings(),
+      desktopUpdate: { ...updates.getState() },
+      downloads:
+        uiMode === "locked" || !downloadManager
+          ? { ...EMPTY_DOWNLOADS_SNAPSHOT, items: [] }
+          : downloadManager.getSnapshot(),
+      icons: { app: icons.appIconDataUrl, tray: icons.trayIconDataUrl },
+    };
+  }
+
+  function pushStateToRenderer(): void {
+    const snapshot = getStateSnapshot();
+    const win = mainWindow;
+    if (win && !win.isDestroyed()) {
+      try {
+        win.page.send(STATE_CHANGED, snapshot);
+      } catch {
+        // the page is going away; the next push reaches the next page
+      }
+    }
+    tabManager.broadcastNotificationPermission(snapshot.notificationPermission);
+    rebuildTray(snapshot);
+  }
+
+  // -------------------------------------------------------------------------
+  // Window
+
+  function revealWindow(): void {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    tabManager.syncVisibilityAndBounds();
+  }
+
+  function openNotificationSettings(): { ok: true; url: string } {
+    pendingPermissionRecheck = true;
+    detach(() => runtime.shell.openExternal(NOTIFICATION_SETTINGS_URL));
+    return { ok: true, url: NOTIFICATION_SETTINGS_URL };
+  }
+
+  function setLaunchAtLogin(enabled: unknown): { launchAtLogin: boolean } {
+    const settings = bindingStore.setSettings({ launchAtLogin: enabled === true });
+    runtime.loginItems.setOpenAtLogin(settings.launchAtLogin);
+    pushStateToRenderer();
+    return { launchAtLogin: settings.launchAtLogin };
+  }
+
+  // -------------------------------------------------------------------------
+  // Lock
+
+  async function runUnlockAttempt(): Promise<boolean> {
+    try {
+      const passed = await authenticate();
+      if (passed !== true || quitting) return false;
+      unlocked = true;
+      const first = bindingStore.listConsoles().find((c) => bindingStore.isBound(c.id));
+      if (first) tabManager.openTab(first.id);
+      notifier?.start();
+      pushStateToRenderer();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function unlock(): Promise<boolean> {
+    if (unlocked) return Promise.resolve(true);
+    if (!pendingUnlock) {
+      pendingUnlock = runUnlockAttempt().finally(() => {
+        pendingUnlock = null;
+      });
+    }
+    return pendingUnlock;
+  }
+
+  // -------------------------------------------------------------------------
+  // Quit
+
+  function runQuitCleanup(): void {
+    if (quitting) return;
+    quitting = true;
+    try {
+      notifier?.stopAllForQuit();
+    } catch {
+      // quitting goes on regardless
+    }
+    try {
+      downloadManager?.dispose();
+    } catch {
+      // same
+    }
+    try {
+      tray?.destroy();
+    } catch {
+      // a tray that cannot be destroyed goes with the process
+    }
+  }
+
+  function quit(): void {
+    runQuitCleanup();
+    runtime.app.quit();
+  }
+
+  // -------------------------------------------------------------------------
+  // Downloads
+
+  async function retryDownloadHook(record: RetryRecord): Promise<RetryReply> {
+    if (!unlocked || quitting) return { ok: false, error: RETRY_TEXTS.locked };
+    const consoleId = typeof record?.consoleId === "string" ? record.consoleId : "";
+    if (!consoleId || !bindingStore.isBound(consoleId)) {
+      return { ok: false, error: RETRY_TEXTS.unbound };
+    }
+    const url = typeof record.url === "string" ? record.url : "";
+    if (!parts.isRetryableConsoleDownloadUrl(url)) {
+      return { ok: false, error: RETRY_TEXTS.notRetryable };
+    }
+    let tab: ConsoleTab;
+    try {
+      tab = tabManager.getTab(consoleId) ?? tabManager.openTab(consoleId);
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : RETRY_TEXTS.unbound };
+    }
+    if (tab.view.isDestroyed() || typeof tab.view.downloadUrl !== "function") {
+      return { ok: false, error: RETRY_TEXTS.noDownload };
+    }
+    tab.view.downloadUrl(url);
+    return { ok: true };
+  }
+
+  // -------------------------------------------------------------------------
+  // Updates
+
+  function checkDesktopUpdate(request?: { source?: unknown }) {
+    return updates.runDesktopUpdateCheck(request ?? {});
+  }
+
+  function openDesktopUpdateFromMenu(): void {
+    revealWindow();
+    const runCheck = () => detach(() => checkDesktopUpdate({}));
+    if (!bindingStore.hasAnyBinding()) {
+      runCheck();
+      return;
+    }
+    if (!unlocked) {
+      unlock().then((ok) => {
+        if (!ok) return;
+        tabManager.showManageView();
+        runCheck();
+      }, noop);
+      return;
+    }
+    tabManager.showManageView();
+    runCheck();
+  }
+
+  // -------------------------------------------------------------------------
+  // Tray and menus
+
+  function showManageFromMenu(): void {
+    revealWindow();
+    if (unlocked && bindingStore.hasAnyBinding()) tabManager.showManageView();
+  }
+
+  function sendTestNotification(): unknown {
+    return notifier?.sendTestNotification();
+  }
+
+  function consoleItems(snapshot: DesktopStateSnapshot): MenuItemSpec[] {
+    if (snapshot.uiMode === "locked") {
+      return [
+        {
+          kind: "action",
+          label: "解锁 Orvelt",
+          click: () => {
+            revealWindow();
+            detach(unlock);
+          },
+        },
+      ];
+    }
+    if (snapshot.uiMode !== "bind-first" && snapshot.consoles.length > 0) {
+      return snapshot.consoles.map((c): MenuItemSpec => {
+        const offline = c.status === "offline";
+        const suffix =
+          c.unreadCount > 0 ? `（${c.unreadCount} 项待处理）` : offline ? "（断线重连中）" : "";
+        return {
+          kind: "action",
+          label: `${offline ? "○" : "●"} ${c.name}${suffix}`,
+          click: () => {
+            if (!bindingStore.isBound(c.id)) return;
+            revealWindow();
+            detach(() => tabManager.openTab(c.id));
+            if (offline) detach(() => tabManager.reconnectTab(c.id));
+          },
+        };
+      });
+    }
+    return [{ kind: "action", label: "尚未绑定控制台（点击绑定）", click: revealWindow }];
+  }
+
+  function buildTrayMenu(snapshot: DesktopStateSnapshot): MenuItemSpec[] {
+    return [
+      {
+        kind: "action",
+        label: parts.describeNotificationPermission(snapshot.notificationPermission).trayLabel,
+        click: openNotificationSettings,
+      },
+      { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },
+      { kind: "action", label: "发送测试通知", click: () => detach(sendTestNotification) },
+      { kind: "separator" },
+      ...consoleItems(snapshot),
+      { kind: "separator" },
+      { kind: "action", label: "管理与绑定控制台", click: showManageFromMenu },
+      { kind: "action", label: "检查桌面端更新…", click: openDesktopUpdateFromMenu },
+      {
+        kind: "checkbox",
+        label: "开机自动启动",
+        checked: snapshot.settings.launchAtLogin,
+        click: (checked) => detach(() => setLaunchAtLogin(checked)),
+      },
+      { kind: "separator" },
+      { kind: "action", label: "彻底退出 Orvelt（Cmd+Q · 退出后不再弹窗）", click: quit },
+    ];
+  }
+
+  function rebuildTray(snapshot: DesktopStateSnapshot): void {
+    const current = tray;
+    if (!current || current.isDestroyed()) return;
+    try {
+      current.setTitle(snapshot.totalUnread > 0 ? `● ${snapshot.totalUnread}` : "");
+      current.setToolTip(TRAY_TOOLTIP);
+      current.setMenu(buildTrayMenu(snapshot));
+    } catch {
+      // a tray torn down meanwhile; the next push finds it destroyed
+    }
+  }
+
+  function buildApplicationMenu(): MenuItemSpec[] {
+    return [
+      {
+        kind: "submenu",
+        label: "Orvelt",
+        items: [
+          { kind: "action", label: "检查桌面端更新…", click: openDesktopUpdateFromMenu },
+          { kind: "action", label: "管理与绑定控制台", click: showManageFromMenu },
+          { kind: "action", label: "发送测试通知", click: () => detach(sendTestNotification) },
+          { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },
+          { kind: "separator" },
+          { kind: "role", role: "hide" },
+          { kind: "role", role: "hideOthers" },
+          { kind: "role", role: "unhide" },
+          { kind: "separator" },
+          { kind: "action", label: "彻底退出 Orvelt", accelerator: "CmdOrCtrl+Q", click: quit },
+        ],
+      },
+      {
+        kind: "submenu",
+        label: "编辑",
+        items: [
+          { kind: "role", role: "undo" },
+          { kind: "role", role: "redo" },
+          { kind: "separator" },
+          { kind: "role", role: "cut" },
+          { kind: "role", role: "copy" },
+          { kind: "role", role: "paste" },
+          { kind: "role", role: "selectAll" },
+        ],
+      },
+      {
+        kind: "submenu",
+        label: "视图",
+        items: [
+          { kind: "role", role: "reload" },
+          { kind: "role", role: "togglefullscreen" },
+        ],
+      },
+      {
+        kind: "submenu",
+        label: "窗口",
+        items: [
+          { kind: "role", role: "minimize" },
+          { kind: "role", role: "zoom" },
+          { kind: "separator" },
+          { kind: "role", role: "front" },
+          { kind: "role", role: "close" },
+        ],
+      },
+    ];
+  }
+
+  // -------------------------------------------------------------------------
+  // Start
+
+  async function start(): Promise<{ mainWindow: MainWindow; tray: Tray }> {
+    await bindingStore.load();
+
+    const appIcon = runtime.images.fromPath(icons.appIconPath);
+    if (!appIcon.isEmpty()) runtime.dock?.setIcon(appIcon);
+
+    const win = runtime.windows.createMainWindow({
+      ...MAIN_WINDOW_SIZE,
+      title: "Orvelt",
+      icon: appIcon.isEmpty() ? null : appIcon,
+      titleBar: "hidden-inset",
+      bridgeScriptPath,
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    });
+    mainWindow = win;
+    win.page.setWindowOpenHandler(() => "deny");
+    win.page.onNavigate((navigation) => navigation.preventDefault());
+
+    win.on("close", (event) => {
+      if (quitting) return;
+      event.preventDefault();
+      win.hide();
+      pushStateToRenderer();
+    });
+    win.on("resize", () => tabManager.syncVisibilityAndBounds());
+    win.on("focus", () => {
+      if (pendingPermissionRecheck) {
+        pendingPermissionRecheck = false;
+        detach(() => notifier?.refreshNotificationPermission({ recheckAfterSettings: true }));
+      }
+      detach(() => downloadManager?.refreshFileStates());
+      pushStateToRenderer();
+    });
+    win.on("blur", () => pushStateToRenderer());
+
+    const trayImage = runtime.images.fromPath(icons.trayIconPath, {
+      size: TRAY_ICON_SIZE,
+      template: true,
+    });
+    const createdTray = runtime.tray.createTray(trayImage);
+    tray = createdTray;
+    createdTray.onClick(revealWindow);
+
+    runtime.app.on("before-quit", runQuitCleanup);
+    runtime.app.on("will-quit", runQuitCleanup);
+    runtime.app.on("activate", revealWindow);
+
+    if (runtime.ipc) {
+      registerDesktopIpcHandlers(runtime.ipc, {
+        getMainWindow: () => mainWindow,
+        isUnlocked: () => unlocked,
+        isQuitting: () => quitting,
+        bindingStore,
+        tabManager,
+        notifier: center,
+        downloadManager: downloads,
+        dialog: runtime.dialog,
+        shell: runtime.shell,
+        getStateSnapshot,
+        pushStateToRenderer,
+        unlock,
+        quit,
+        openNotificationSettings,
+        setLaunchAtLogin,
+        checkDesktopUpdate,
+        downloadDesktopUpdate: (request) => updates.runDesktopUpdateDownload(request ?? {}),
+        revealDesktopUpdate: async () => updates.revealVerifiedDmg(),
+      });
+    }
+
+    runtime.menu?.setApplicationMenu(buildApplicationMenu());
+
+    win.loadFile(shellPagePath).catch(noop);
+
+    await notifier?.refreshNotificationPermission({});
+    pushStateToRenderer();
+    return { mainWindow: win, tray: createdTray };
+  }
+
+  return {
+    start,
+    unlock,
+    quit,
+    revealWindow,
+    openNotificationSettings,
+    sendTestNotification,
+    getDeliveryLog: (limit) => notifier?.getDeliveryLog(limit) ?? [],
+    setLaunchAtLogin,
+    checkDesktopUpdate,
+    downloadDesktopUpdate: (request) => updates.runDesktopUpdateDownload(request ?? {}),
+    revealDesktopUpdate: async () => updates.revealVerifiedDmg(),
+    getStateSnapshot,
+    pushStateToRenderer,
+    getWindowLifecycleState,
+    isQuitting: () => quitting,
+    isUnlocked: () => unlocked,
+    tabManager,
+    notifier: center,
+    downloadManager: downloads,
+    get mainWindow() {
+      return mainWindow;
+    },
+    get tray() {
+      return tray;
+    },
+  };
+}
+
+function noop(): void {}

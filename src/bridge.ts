@@ -1,0 +1,141 @@
+// The page bridge, run in every page of the desktop runtime before the page's
+// own scripts. Every page gets the small frozen `orveltDesktop`; the shell page
+// alone also gets the frozen `orveltShell`, one operation per shell channel.
+// Pages never see the message channel itself: each operation sends its own
+// fixed channel. Bundled alone into one file, so it imports only electron and
+// the channel names.
+import { contextBridge, ipcRenderer } from "electron";
+import {
+  BRIDGE_LOCATION_ARG,
+  CHANNELS,
+  NOTIFICATION_PERMISSION,
+  SHELL_PAGE_FILE,
+  STATE_CHANGED,
+} from "./channels.js";
+
+type Listener = (event: unknown, ...args: unknown[]) => void;
+
+/** What the bridge needs of the page's message channel. */
+export interface PageChannel {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: Listener): unknown;
+  removeListener(channel: string, listener: Listener): unknown;
+}
+
+/** The page is the shell page file that lies beside the bridge script. */
+export function isShellLocation(pageHref: unknown, bridgeHref: unknown): boolean {
+  if (typeof pageHref !== "string" || typeof bridgeHref !== "string" || bridgeHref === "") {
+    return false;
+  }
+  const page = pageHref.trim();
+  if (!page.startsWith("file:")) return false;
+  let shellHref: string;
+  try {
+    shellHref = new URL(SHELL_PAGE_FILE, bridgeHref).href;
+  } catch {
+    return false;
+  }
+  return shellHref.startsWith("file:") && page.split(/[?#]/, 1)[0] === shellHref;
+}
+
+export function createBridgeApi(
+  channel: PageChannel,
+  isShell: boolean,
+): { orveltDesktop: object; orveltShell?: object } {
+  if (!channel || typeof channel.invoke !== "function" || typeof channel.on !== "function") {
+    throw new TypeError("createBridgeApi 需要可发送请求的消息通道");
+  }
+  let permission = "granted";
+  channel.on(NOTIFICATION_PERMISSION, (_event, word) => {
+    if (typeof word === "string" && word.trim() !== "") permission = word;
+  });
+
+  // The main process answers every request with an envelope: the handler's
+  // value, or its error text, which fails the page's call with that text.
+  const request = async (name: string, ...args: unknown[]): Promise<unknown> => {
+    const envelope = (await channel.invoke(name, ...args)) as Record<string, unknown> | null;
+    if (envelope && typeof envelope === "object" && "failure" in envelope) {
+      throw new Error(String(envelope.failure));
+    }
+    return envelope && typeof envelope === "object" ? envelope.reply : undefined;
+  };
+
+  const orveltDesktop = Object.freeze({
+    isDesktop: true,
+    platform: "darwin",
+    getNotificationPermission: () => permission,
+    openNotificationSettings: () => request(CHANNELS.openNotificationSettings),
+  });
+  if (!isShell) return { orveltDesktop };
+
+  const onStateChange = (listener: unknown): (() => void) => {
+    if (typeof listener !== "function") return () => {};
+    const relay: Listener = (_event, snapshot) => listener(snapshot);
+    channel.on(STATE_CHANGED, relay);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      channel.removeListener(STATE_CHANGED, relay);
+    };
+  };
+
+  const orveltShell = Object.freeze({
+    getState: () => request(CHANNELS.getState),
+    unlock: () => request(CHANNELS.unlock),
+    onStateChange,
+    bindConsole: (payload: unknown) => request(CHANNELS.bindConsole, payload),
+    unbindConsole: (consoleId: unknown) => request(CHANNELS.unbindConsole, consoleId),
+    renameConsole: (consoleId: unknown, name: unknown) =>
+      request(CHANNELS.renameConsole, { consoleId, name }),
+    openTab: (consoleId: unknown) => request(CHANNELS.openTab, consoleId),
+    switchTab: (consoleId: unknown) => request(CHANNELS.switchTab, consoleId),
+    closeTab: (consoleId: unknown) => request(CHANNELS.closeTab, consoleId),
+    reconnectTab: (consoleId: unknown) => request(CHANNELS.reconnectTab, consoleId),
+    showManageView: () => request(CHANNELS.showManageView),
+    pickQrImage: () => request(CHANNELS.pickQrImage),
+    openNotificationSettings: () => request(CHANNELS.openNotificationSettings),
+    sendTestNotification: () => request(CHANNELS.sendTestNotification),
+    getDownloads: () => request(CHANNELS.getDownloads),
+    setDownloadsPanelOpen: (open: unknown) =>
+      request(CHANNELS.setDownloadsPanelOpen, Boolean(open)),
+    cancelDownload: (id: unknown) => request(CHANNELS.cancelDownload, id),
+    retryDownload: (id: unknown) => request(CHANNELS.retryDownload, id),
+    openDownload: (id: unknown) => request(CHANNELS.openDownload, id),
+    revealDownload: (id: unknown) => request(CHANNELS.revealDownload, id),
+    openDownloadsFolder: () => request(CHANNELS.openDownloadsFolder),
+    clearDownloads: () => request(CHANNELS.clearDownloads),
+    checkDesktopUpdate: (payload: unknown) => request(CHANNELS.checkUpdate, payload),
+    downloadDesktopUpdate: (payload: unknown) => request(CHANNELS.downloadUpdate, payload),
+    revealDesktopUpdate: () => request(CHANNELS.revealUpdate),
+    openDesktopReleaseUrl: (url: unknown) => request(CHANNELS.openReleaseUrl, url),
+    setLaunchAtLogin: (enabled: unknown) => request(CHANNELS.setLaunchAtLogin, Boolean(enabled)),
+    quitApp: () => request(CHANNELS.quit),
+    getNotificationPermission: () => permission,
+  });
+  return { orveltDesktop, orveltShell };
+}
+
+/** The bridge's own file address, handed over as a start-up argument of the page process. */
+export function bridgeLocationFrom(argv: readonly unknown[]): string {
+  for (const arg of argv) {
+    if (typeof arg === "string" && arg.startsWith(BRIDGE_LOCATION_ARG)) {
+      return arg.slice(BRIDGE_LOCATION_ARG.length);
+    }
+  }
+  return "";
+}
+
+function install(): void {
+  if (typeof process === "undefined" || process.type !== "renderer") return;
+  if (typeof contextBridge?.exposeInMainWorld !== "function") return;
+  const isShell = isShellLocation(
+    globalThis.location?.href,
+    bridgeLocationFrom(process.argv ?? []),
+  );
+  const api = createBridgeApi(ipcRenderer, isShell);
+  contextBridge.exposeInMainWorld("orveltDesktop", api.orveltDesktop);
+  if (api.orveltShell) contextBridge.exposeInMainWorld("orveltShell", api.orveltShell);
+}
+
+install();

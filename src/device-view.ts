@@ -1,0 +1,538 @@
+// The gateway of one console partition: answers every request of the console
+// tab's page at orvelt://console/. It serves the web console's files from the
+// package, relays the route table's API calls to the console's device API with
+// the device token (which the page never sees), shows HTML previews through a
+// one-time ticket, hosts plugin panel frames and streams downloads. It keeps no
+// state: the store is read afresh for every request, so binding changes and
+// the lock take effect on the next one.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BindingStore, FetchLike } from "./bindings.js";
+import {
+  ARTIFACT_PREVIEW_CSP,
+  DEVICE_API_PREFIX,
+  desktopDevicePath,
+  extensionOf,
+  hasUnsafeCharacter,
+  INLINE_DOWNLOAD_TYPES,
+  PAGE_FILE_CSP,
+  PANEL_FRAME_CSP,
+  pageFileOf,
+} from "./device-routes.js";
+import type { SchemeHandler } from "./platform/scheme.js";
+
+export { desktopDevicePath } from "./device-routes.js";
+
+export const DEVICE_VIEW = "orvelt://console/";
+/** A console's JSON reply is held whole to be re-written, so it is capped. */
+export const MAX_JSON_BYTES = 33_554_432;
+export const DEFAULT_JSON_TIMEOUT_MS = 30_000;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
+
+const LOCKED = "请先解锁 Orvelt";
+const UNBOUND = "设备授权已失效，请重新绑定";
+const NOT_FORWARDED = "此操作需要在控制台浏览器中完成";
+const PREVIEW_UNAVAILABLE = "预览内容不可用";
+const NO_TICKET = "缺少预览凭证";
+const PREVIEW_BROKEN = "无法读取控制台预览";
+const PANEL_NOT_HTML = "插件没有返回 HTML 面板";
+const NOT_DEVICE_REPLY = "控制台没有返回设备接口响应";
+const NO_PLUGIN_API = "当前控制台版本尚未提供 Mac 插件接口，请更新控制台服务";
+const CONNECT_FAILED = "无法连接控制台设备接口";
+const AUDIT_UNCERTAIN = "控制台响应超时，体检可能已在后台开始，请在列表里查看";
+const AUDIT_UNCERTAIN_CODE = "SOURCE_AUDIT_START_UNCERTAIN";
+const NOT_FOUND = "资源不存在";
+const OVER_CAP = "响应体超出安全上限";
+
+const PREVIEW_PATH = /^\/api\/scheduling-sessions\/([A-Za-z0-9_-]+)\/preview$/;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+export interface DeviceViewOptions {
+  /** Only `getConsole` and `getDeviceToken` are used. */
+  bindingStore: Pick<BindingStore, "getConsole" | "getDeviceToken">;
+  /** The console this partition belongs to. */
+  consoleId: string;
+  /** True while the client is unlocked and not quitting; absent refuses everything. */
+  canAccess?: () => boolean;
+  /** Needs an abort signal, a streamed request body, redirect refusal and streamed replies. */
+  http?: FetchLike;
+  jsonTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  /** The folder holding the desktop client's `src` folder; page files sit in its `device-ui`. */
+  appDir?: string;
+}
+
+/**
+ * Waits for a pending read; fails as soon as the signal fires (with its
+ * reason), calling `onAbort` first so the read's source can be released.
+ */
+export function readWithSignal<T>(
+  read: Promise<T>,
+  signal?: AbortSignal | null,
+  onAbort?: () => void,
+): Promise<T> {
+  if (!signal) return read;
+  const reasonOf = () =>
+    signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+  const runAbort = () => {
+    try {
+      onAbort?.();
+    } catch {
+      // the read fails with the signal's reason all the same
+    }
+  };
+  if (signal.aborted) {
+    read.catch(() => {});
+    runAbort();
+    return Promise.reject(reasonOf());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      read.catch(() => {});
+      runAbort();
+      reject(reasonOf());
+    };
+    signal.addEventListener("abort", abort, { once: true });
+    read.then(
+      (value) => {
+        signal.removeEventListener("abort", abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", abort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The part of a reply `readJsonWithSignal` reads. */
+export interface JsonReply {
+  readonly body: ReadableStream<Uint8Array> | null;
+  json(): Promise<unknown>;
+}
+
+/**
+ * Reads a reply body as JSON under the signal, piece by piece, failing past
+ * `MAX_JSON_BYTES`; on any failure the body is cancelled and released.
+ */
+export async function readJsonWithSignal(
+  reply: JsonReply,
+  signal?: AbortSignal | null,
+): Promise<unknown> {
+  const body = reply.body;
+  if (!body || typeof body.getReader !== "function") {
+    return readWithSignal(reply.json(), signal);
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await readWithSignal(reader.read(), signal, () => {
+        reader.cancel().catch(() => {});
+      });
+      if (done) break;
+      total += value.byteLength;
+      if (total > MAX_JSON_BYTES) throw new Error(OVER_CAP);
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+  } catch (error) {
+    await reader.cancel(error).catch(() => {});
+    throw error;
+  } finally {
+    try {
+      reader.releaseLock();
+    } catch {
+      // a read still pending keeps the lock; the stream is cancelled already
+    }
+  }
+  parts.push(decoder.decode());
+  return JSON.parse(parts.join(""));
+}
+
+/** One exchange with the console: a signal for the page's abort and the time-out. */
+interface Exchange {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+  /** Stops the timer and the page listener; safe to call more than once. */
+  finish(): void;
+}
+
+function openExchange(pageSignal: AbortSignal | null | undefined, timeoutMs: number): Exchange {
+  const controller = new AbortController();
+  const onPageAbort = () => controller.abort(pageSignal?.reason);
+  const timer = setTimeout(
+    () => controller.abort(new DOMException("The console did not answer in time", "TimeoutError")),
+    timeoutMs,
+  );
+  timer.unref?.();
+  if (pageSignal?.aborted) controller.abort(pageSignal.reason);
+  else pageSignal?.addEventListener("abort", onPageAbort, { once: true });
+  return {
+    signal: controller.signal,
+    abort: (reason) => controller.abort(reason),
+    finish() {
+      clearTimeout(timer);
+      pageSignal?.removeEventListener("abort", onPageAbort);
+    },
+  };
+}
+
+/** Passes the console's body through piece by piece, under the exchange's signal. */
+function relayStream(
+  body: ReadableStream<Uint8Array>,
+  exchange: Exchange,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  const release = (reason?: unknown) => {
+    exchange.abort(reason);
+    exchange.finish();
+    return reader.cancel(reason).catch(() => {});
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const { done, value } = await readWithSignal(reader.read(), exchange.signal, () => {
+            reader.cancel().catch(() => {});
+          });
+          if (done) {
+            exchange.finish();
+            controller.close();
+          } else {
+            controller.enqueue(value);
+          }
+        } catch (error) {
+          void release(error);
+          controller.error(error);
+        }
+      },
+      cancel: (reason) => release(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/** Drops a reply body that is not relayed, so the console's socket is let go at once. */
+function discard(reply: Response | undefined): void {
+  reply?.body?.cancel().catch(() => {});
+}
+
+const isRelayable = (status: number) => Number.isInteger(status) && status >= 200 && status <= 599;
+const isRedirect = (reply: Response) =>
+  reply.type === "opaqueredirect" || REDIRECT_STATUSES.has(reply.status);
+
+/** The media type of a content-type value is `type` (parameters and letter case aside). */
+function isMediaType(value: string | null, type: string): boolean {
+  return value !== null && value.split(";")[0].trim().toLowerCase() === type;
+}
+
+function errorReply(status: number, error: string, code?: string): Response {
+  return new Response(JSON.stringify(code === undefined ? { error } : { error, code }), {
+    status,
+    headers: { "content-type": "application/json" },
+  });
+}
+
+/** The device address, only when it keeps the console's origin and exactly the intended path. */
+function deviceUrl(origin: string, devicePath: string, search: string): string | null {
+  try {
+    const target = new URL(origin);
+    target.pathname = devicePath;
+    target.search = search;
+    if (target.origin !== origin || target.pathname !== devicePath) return null;
+    return target.href;
+  } catch {
+    return null;
+  }
+}
+
+/** The request's address before its query and fragment, as the page sent it. */
+const rawPathOf = (url: string) => url.split(/[?#]/, 1)[0];
+
+function streamedReply(
+  status: number,
+  reply: Response,
+  exchange: Exchange,
+  headers: Record<string, string>,
+): Response {
+  if (!isRelayable(status)) throw new RangeError(`status ${status} cannot be relayed`);
+  if (NULL_BODY_STATUSES.has(status) || reply.body === null) {
+    discard(reply);
+    exchange.finish();
+    return new Response(null, { status, headers });
+  }
+  return new Response(relayStream(reply.body, exchange), { status, headers });
+}
+
+export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
+  const { bindingStore, consoleId } = options;
+  const http: FetchLike = options.http ?? ((url, init) => fetch(url, init));
+  const jsonTimeoutMs = options.jsonTimeoutMs ?? DEFAULT_JSON_TIMEOUT_MS;
+  const downloadTimeoutMs = options.downloadTimeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
+  const appDir = options.appDir ?? fileURLToPath(new URL("..", import.meta.url));
+
+  const unlocked = () => {
+    try {
+      return options.canAccess?.() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const binding = () => {
+    try {
+      const entry = bindingStore.getConsole(consoleId);
+      if (!entry || typeof entry.origin !== "string") return null;
+      const token = bindingStore.getDeviceToken(consoleId);
+      return typeof token === "string" && token !== "" ? { origin: entry.origin, token } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  async function readPackageFile(packagePath: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    try {
+      return await readFile(path.join(appDir, "device-ui", packagePath));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") return null;
+    }
+    try {
+      return await readFile(path.join(path.dirname(appDir), "device-ui", packagePath));
+    } catch {
+      return null;
+    }
+  }
+
+  async function pageFile(method: string, pathname: string, unsafe: boolean): Promise<Response> {
+    const file = unsafe ? null : pageFileOf(method, pathname);
+    const bytes = file && (await readPackageFile(file.packagePath));
+    if (!file || !bytes) return errorReply(404, NOT_FOUND);
+    return new Response(bytes, {
+      status: 200,
+      headers: {
+        "content-type": file.contentType,
+        "x-content-type-options": "nosniff",
+        "content-security-policy": PAGE_FILE_CSP,
+      },
+    });
+  }
+
+  async function preview(
+    request: Request,
+    url: URL,
+    sessionId: string,
+    origin: string,
+    token: string,
+  ): Promise<Response> {
+    const exchange = openExchange(request.signal, jsonTimeoutMs);
+    let reply: Response | undefined;
+    try {
+      const requested = url.searchParams.get("path");
+      const ticketUrl = deviceUrl(
+        origin,
+        `${DEVICE_API_PREFIX}/sessions/${sessionId}/preview-ticket`,
+        new URLSearchParams({ path: requested ?? "" }).toString(),
+      );
+      if (!ticketUrl) throw new Error("preview ticket address refused");
+      reply = await http(ticketUrl, {
+        method: "POST",
+        headers: {
+          "x-device-token": token,
+          "x-console-request": "1",
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ path: requested }),
+        redirect: "error",
+        signal: exchange.signal,
+      });
+      if (isRedirect(reply)) throw new Error("redirect refused");
+      if (!reply.ok) {
+        discard(reply);
+        exchange.finish();
+        return errorReply(reply.status, PREVIEW_UNAVAILABLE);
+      }
+      const data = await readJsonWithSignal(reply, exchange.signal);
+      reply = undefined;
+      const ticket = (data as { ticket?: unknown } | null)?.ticket;
+      if (typeof ticket !== "string" || ticket.trim() === "") {
+        exchange.finish();
+        return errorReply(502, NO_TICKET);
+      }
+      const pageUrl = deviceUrl(
+        origin,
+        "/mobile/preview",
+        new URLSearchParams({ ticket: ticket.trim() }).toString(),
+      );
+      if (!pageUrl) throw new Error("preview address refused");
+      reply = await http(pageUrl, { method: "GET", redirect: "error", signal: exchange.signal });
+      if (isRedirect(reply)) throw new Error("redirect refused");
+      if (!reply.ok) {
+        discard(reply);
+        exchange.finish();
+        return errorReply(reply.status, PREVIEW_UNAVAILABLE);
+      }
+      return streamedReply(200, reply, exchange, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": ARTIFACT_PREVIEW_CSP,
+      });
+    } catch {
+      discard(reply);
+      exchange.abort();
+      exchange.finish();
+      return errorReply(502, PREVIEW_BROKEN);
+    }
+  }
+
+  async function forward(
+    request: Request,
+    url: URL,
+    devicePath: string,
+    target: string,
+    token: string,
+  ): Promise<Response> {
+    const download = devicePath.endsWith("/download");
+    const panelFrame =
+      devicePath.startsWith(`${DEVICE_API_PREFIX}/desktop-plugins/`) &&
+      devicePath.endsWith("/panel-frame");
+    const auditStart = request.method === "POST" && url.pathname === "/api/source-audits";
+    const brokenReply = () =>
+      auditStart
+        ? errorReply(502, AUDIT_UNCERTAIN, AUDIT_UNCERTAIN_CODE)
+        : errorReply(502, CONNECT_FAILED);
+    const exchange = openExchange(request.signal, download ? downloadTimeoutMs : jsonTimeoutMs);
+    let reply: Response | undefined;
+    try {
+      const headers = new Headers({ "x-device-token": token, "x-console-request": "1" });
+      const contentType = request.headers.get("content-type");
+      if (contentType !== null) headers.set("content-type", contentType);
+      const head = request.method === "HEAD";
+      const body = head ? null : request.body;
+      // A streamed request body needs the half-duplex flag of fetch.
+      const init: RequestInit & { duplex?: "half" } = {
+        method: head ? "GET" : request.method,
+        headers,
+        redirect: "error",
+        signal: exchange.signal,
+      };
+      if (body) Object.assign(init, { body, duplex: "half" });
+      reply = await http(target, init);
+      if (isRedirect(reply)) throw new Error("redirect refused");
+      const status = reply.status;
+      if (!isRelayable(status)) throw new RangeError(`status ${status} cannot be relayed`);
+
+      if (head) {
+        discard(reply);
+        exchange.finish();
+        return new Response(null, { status });
+      }
+
+      if (panelFrame && reply.ok) {
+        if (!isMediaType(reply.headers.get("content-type"), "text/html")) {
+          discard(reply);
+          exchange.finish();
+          return errorReply(502, PANEL_NOT_HTML);
+        }
+        return streamedReply(200, reply, exchange, {
+          "content-type": "text/html; charset=utf-8",
+          "content-security-policy": PANEL_FRAME_CSP,
+          "x-content-type-options": "nosniff",
+          "cache-control": "no-store",
+          "referrer-policy": "no-referrer",
+        });
+      }
+
+      if (download && reply.ok) {
+        const inline =
+          url.searchParams.get("inline") === "1"
+            ? inlineTypeOf(url.searchParams.get("path") ?? "")
+            : undefined;
+        const fileHeaders: Record<string, string> = {
+          "content-type": inline ?? "application/octet-stream",
+          "x-content-type-options": "nosniff",
+          "cache-control": "no-store",
+        };
+        if (!inline) {
+          fileHeaders["content-disposition"] =
+            reply.headers.get("content-disposition") ?? "attachment";
+        }
+        return streamedReply(status, reply, exchange, fileHeaders);
+      }
+
+      const relayedHeaders = { "x-content-type-options": "nosniff", "cache-control": "no-store" };
+      if (NULL_BODY_STATUSES.has(status)) {
+        discard(reply);
+        exchange.finish();
+        return new Response(null, { status, headers: relayedHeaders });
+      }
+      if (!isMediaType(reply.headers.get("content-type"), "application/json")) {
+        discard(reply);
+        exchange.finish();
+        return auditStart ? brokenReply() : errorReply(502, NOT_DEVICE_REPLY);
+      }
+      if (devicePath === `${DEVICE_API_PREFIX}/desktop-plugins` && status === 404) {
+        discard(reply);
+        exchange.finish();
+        return errorReply(404, NO_PLUGIN_API);
+      }
+      const value = await readJsonWithSignal(reply, exchange.signal);
+      exchange.finish();
+      return new Response(JSON.stringify(value), {
+        status,
+        headers: { "content-type": "application/json; charset=utf-8", ...relayedHeaders },
+      });
+    } catch {
+      discard(reply);
+      exchange.abort();
+      exchange.finish();
+      return brokenReply();
+    }
+  }
+
+  async function handle(request: Request): Promise<Response> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return errorReply(403, LOCKED);
+    }
+    if (url.protocol !== "orvelt:" || url.host !== "console" || !unlocked()) {
+      return errorReply(403, LOCKED);
+    }
+    const bound = binding();
+    if (!bound) return errorReply(401, UNBOUND);
+    const unsafe = hasUnsafeCharacter(rawPathOf(request.url));
+    if (!url.pathname.startsWith("/api/")) return pageFile(request.method, url.pathname, unsafe);
+    if (unsafe) return errorReply(403, NOT_FORWARDED);
+
+    const previewOf = request.method === "GET" ? PREVIEW_PATH.exec(url.pathname) : null;
+    if (previewOf) return preview(request, url, previewOf[1], bound.origin, bound.token);
+
+    const devicePath = desktopDevicePath(request.method, url.pathname);
+    const target = devicePath && deviceUrl(bound.origin, devicePath, url.search);
+    if (!devicePath || !target) return errorReply(403, NOT_FORWARDED);
+    return forward(request, url, devicePath, target, bound.token);
+  }
+
+  return async (request) => {
+    try {
+      return await handle(request);
+    } catch {
+      return errorReply(502, CONNECT_FAILED);
+    }
+  };
+}
+
+function inlineTypeOf(filePath: string): string | undefined {
+  const extension = extensionOf(filePath.toLowerCase());
+  return Object.hasOwn(INLINE_DOWNLOAD_TYPES, extension)
+    ? INLINE_DOWNLOAD_TYPES[extension]
+    : undefined;
+}

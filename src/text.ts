@@ -1,0 +1,105 @@
+// The desktop client's one place for the texts it shows or records: credential
+// redaction, control-character cleaning and cutting by code points. Every
+// notification, delivery-log entry and offline line goes through here, so a
+// secret a console echoes back never reaches a banner or the disk.
+
+export const REDACTED = "[已隐藏]";
+
+export interface RedactionRule {
+  readonly pattern: RegExp;
+  readonly replace: (match: string, ...groups: string[]) => string;
+}
+
+// A key word counts when no ASCII letter or digit stands right before it, so
+// `access_token=` and `my_password=` are caught while `tokenizer` is not. A
+// quote may close the key before the ":" (JSON). A Bearer value is the whole
+// run of non-space characters, Base64 "+", "/" and "=" included.
+const KEY_WORDS =
+  "token|password|passwd|secret|api[_-]?key|apikey|private[_-]?key|credentials?|authorization";
+const KEY_VALUE = new RegExp(
+  `(?<![A-Za-z0-9])(${KEY_WORDS})["']?\\s*[:=]\\s*(?:bearer\\s+\\S+|\\S+)`,
+  "gi",
+);
+// Code-hosting tokens (ghp_, gho_, ghu_, ghs_, ghr_, github_pat_), AI model API
+// secret keys (sk-) and team-chat tokens (xoxa-, xoxb-, xoxp-, xoxr-, xoxs-).
+const VENDOR_TOKEN = /\b(?:gh[pousr]_|github_pat_|sk-|xox[abprs]-)[A-Za-z0-9_-]+/gi;
+const BEARER = /\bbearer\s+\S+/gi;
+
+export const SECRET_PATTERNS: readonly RedactionRule[] = Object.freeze([
+  { pattern: KEY_VALUE, replace: (_match: string, key: string) => `${key}=${REDACTED}` },
+  { pattern: VENDOR_TOKEN, replace: () => REDACTED },
+  { pattern: BEARER, replace: () => `Bearer ${REDACTED}` },
+]);
+
+// The delivery log and the start-up summary redact with the very same rules.
+export const META_SECRET_PATTERNS: readonly RedactionRule[] = SECRET_PATTERNS;
+
+/** A value as text: empty for a missing value, else its own text. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+function applyRules(text: string, rules: readonly RedactionRule[]): string {
+  let out = text;
+  for (const rule of rules) {
+    out = out.replace(
+      rule.pattern,
+      rule.replace as (substring: string, ...args: string[]) => string,
+    );
+  }
+  return out;
+}
+
+/** The value as text with every credential hidden. */
+export function redactSecrets(value: unknown): string {
+  return applyRules(asText(value), SECRET_PATTERNS);
+}
+
+/**
+ * At most `max` code points; a longer text keeps its first `max - 1` and ends
+ * with "…". A surrogate pair is one code point and is never split.
+ */
+export function cutCodePoints(text: string, max: number): string {
+  const points = Array.from(text);
+  if (points.length <= max) return text;
+  return `${points.slice(0, Math.max(0, max - 1)).join("")}…`;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
+}
+
+/** Redacted one-line text for titles, subtitles and short labels. */
+export function cleanOneLine(value: unknown, max = 240): string {
+  const text = wellFormed(redactSecrets(value))
+    .replace(/[\r\n\t]+/g, " ")
+    .replace(/[\u0000-\u001F\u007F]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return cutCodePoints(text, max);
+}
+
+/** Redacted text that keeps its line breaks, at most one blank line in a row. */
+export function cleanMultiLine(value: unknown, max = 1600): string {
+  const text = wellFormed(redactSecrets(value))
+    .replace(/\r\n?/g, "\n")
+    .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, " ")
+    .split("\n")
+    .map((line) => line.replace(/[ \t]+/g, " ").replace(/\s+$/, ""))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  return cutCodePoints(text, max);
+}
+
+/** Redacted one-line text for the delivery log and the start-up summary. */
+export function redactMeta(value: unknown, max = 120): string {
+  const text = applyRules(asText(value), META_SECRET_PATTERNS)
+    .replace(/[\u0000-\u001F\u007F]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return cutCodePoints(text, max);
+}
