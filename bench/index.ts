@@ -6,6 +6,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "notifications: one poll cycle", load: () => import("./notifications.js") },
   { name: "device gateway", load: () => import("./gateway.js") },
   { name: "view models: project progress rings", load: () => import("./rings.js") },
+  { name: "view models: core pages", load: () => import("./pages.js") },
 ];
 
 for (const bench of BENCHES) {

@@ -79,6 +79,8 @@ for (const f of files.filter((f) => !isModule(f) && path.basename(f) !== "README
   await cp(path.join(root, f), path.join(dist, f), { preserveTimestamps: true });
 }
 await cp(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true }).catch(() => {});
+// The OS user authentication program lies in the package root, where the app runs it.
+await cp(path.join(root, "assets", "device-unlock"), path.join(dist, "device-unlock"));
 
 const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
 await writeFile(

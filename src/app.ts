@@ -6,8 +6,22 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
 import type { BindingStore, BoundConsole, DesktopSettings } from "./bindings.js";
-import { STATE_CHANGED } from "./channels.js";
+import { SHELL_PAGE_FILE, STATE_CHANGED } from "./channels.js";
+import { isRetryableConsoleDownloadUrl } from "./downloads/addresses.js";
+import {
+  createDownloadManager,
+  type DownloadManager,
+  type DownloadManagerOptions,
+  type DownloadRetryRequest,
+} from "./downloads/manager.js";
+import type { DownloadsSnapshot } from "./downloads/records.js";
 import { registerDesktopIpcHandlers } from "./ipc-handlers.js";
+import {
+  createDesktopNotificationCenter,
+  type DesktopNotificationCenter,
+  type NotificationCenterOptions,
+} from "./notifications/center.js";
+import { describeNotificationPermission } from "./notifications/permission.js";
 import type { MenuItemSpec } from "./platform/menu.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 import type { Tray } from "./platform/tray.js";
@@ -15,6 +29,7 @@ import type { DownloadItem } from "./platform/views.js";
 import type { MainWindow } from "./platform/window.js";
 import {
   BANNER_HEIGHT,
+  createTabManager,
   type ConsoleStatus,
   type ConsoleTab,
   type NotificationPermissionWord,
@@ -24,6 +39,12 @@ import {
   type TabSummary,
   type UiMode,
 } from "./tabs.js";
+import {
+  createDesktopUpdateRunner,
+  type DesktopUpdateRunner,
+  type DesktopUpdateRunnerOptions,
+  type DesktopUpdateState,
+} from "./update/runner.js";
 
 export { BANNER_HEIGHT, TABBAR_HEIGHT };
 
@@ -51,119 +72,17 @@ export type WindowLifecycleState = "window-closed" | "foreground" | "background"
 // ---------------------------------------------------------------------------
 // What the assembly uses of the parts that are built beside it.
 
-/** The shell's view of the download list (the download manager's snapshot). */
-export interface DownloadsSnapshot {
-  items: unknown[];
-  activeCount: number;
-  completedCount: number;
-  totalProgress: number | null;
-  hasIndeterminate: boolean;
-  panelOpen: boolean;
-  downloadsDir: string;
-}
-
-/** A download record as the manager hands it to the retry hook. */
-export interface RetryRecord {
-  consoleId?: string | null;
-  url?: string;
-}
-
 export type RetryReply = { ok: true } | { ok: false; error: string };
 
-export interface DownloadManagerPart {
-  getSnapshot(): DownloadsSnapshot;
-  isPanelOpen(): boolean;
-  setPanelOpen(open: boolean): { ok: true; panelOpen: boolean };
-  refreshFileStates(): boolean;
-  cancelDownloadsForConsole(consoleId: string): void;
-  handleWillDownload(
-    item: DownloadItem,
-    source: { consoleId: string; consoleName: string },
-  ): unknown;
-  cancelDownload(id: string): unknown;
-  retryDownload(id: string): Promise<unknown>;
-  openDownload(id: string): Promise<unknown>;
-  revealDownload(id: string): unknown;
-  openDownloadsFolder(): Promise<unknown>;
-  clearCompleted(): unknown;
-  updateConsoleName(consoleId: string, name: string): void;
-  dispose(): void;
-}
-
-export interface DownloadManagerPartOptions {
-  /** The OS downloads folder, or null when the OS has none (the manager then picks its own). */
-  getDownloadsDir: () => string | null;
-  storePath: string;
-  shell: Pick<DesktopRuntime["shell"], "openPath" | "showItemInFolder">;
-  onChange: () => void;
-  onCompleted: (item: unknown) => void;
-  onRetry: (record: RetryRecord) => Promise<RetryReply>;
-}
-
-export interface NotificationCenterPart {
-  getNotificationPermission(): NotificationPermissionWord;
-  refreshNotificationPermission(options?: { recheckAfterSettings?: boolean }): unknown;
-  start(): void;
-  pollConsole(consoleId: string): Promise<unknown>;
-  stopAllForQuit(): void;
-  unbindAndCleanup(consoleId: string): Promise<unknown>;
-  sendTestNotification(): unknown;
-  notifyDownloadCompleted(item: unknown, options: { onClick: () => void }): unknown;
-  getDeliveryLog(limit?: number): unknown[];
-}
-
-export interface NotificationCenterPartOptions {
-  bindingStore: BindingStore;
-  tabManager: TabManager;
-  runtime: DesktopRuntime;
-  getMainWindow: () => MainWindow | null;
-  fetchImpl: typeof fetch;
-  pollIntervalMs: number;
-  checkNotificationPermission: (() => unknown) | null;
-  probePath: string | null;
-  /** The application folder, where the permission probe program is looked for. */
-  desktopRoot: string;
-  logDir: string;
-  onStateChange: () => void;
-  onUnbind: (consoleId: string) => void;
-}
-
-/** The update state as the snapshot carries it; its fields are the update runner's. */
-export interface DesktopUpdateStateLike {
-  status: string;
-  downloading: boolean;
-  [field: string]: unknown;
-}
-
-export interface UpdateRunnerPart {
-  getState(): DesktopUpdateStateLike;
-  runDesktopUpdateCheck(request?: { source?: unknown }): Promise<DesktopUpdateStateLike>;
-  runDesktopUpdateDownload(request?: { source?: unknown }): Promise<unknown>;
-  revealVerifiedDmg(): Promise<unknown> | unknown;
-}
-
-export interface UpdateRunnerPartOptions {
-  packageJsonPath: string;
-  fetchImpl: typeof fetch;
-  getDownloadsDir: () => string | null;
-  getTempDir: () => string;
-  shell: Pick<DesktopRuntime["shell"], "showItemInFolder">;
-  /** Pushes the state after each step of a check or download. */
-  onChange: () => void;
-  getStateSnapshot: () => DesktopStateSnapshot;
-}
-
-/**
- * Factories of the parts, so that the assembly runs with the real ones (the
- * entry module passes them) or with test doubles.
- */
+/** Factories of the parts, so that the assembly runs with the real ones or with test doubles. */
 export interface DesktopAppParts {
-  createTabManager: (options: TabManagerOptions) => TabManager;
-  createNotificationCenter: (options: NotificationCenterPartOptions) => NotificationCenterPart;
-  describeNotificationPermission: (permission: unknown) => { trayLabel: string };
-  createDownloadManager: (options: DownloadManagerPartOptions) => DownloadManagerPart;
-  isRetryableConsoleDownloadUrl: (url: unknown) => boolean;
-  createUpdateRunner: (options: UpdateRunnerPartOptions) => UpdateRunnerPart;
+  createTabManager?: (options: TabManagerOptions) => TabManager;
+  createNotificationCenter?: (options: NotificationCenterOptions) => DesktopNotificationCenter;
+  createUpdateRunner?: (
+    options: DesktopUpdateRunnerOptions<DesktopStateSnapshot>,
+  ) => DesktopUpdateRunner<DesktopStateSnapshot>;
+  createDownloadManager?: (options: DownloadManagerOptions) => DownloadManager;
+  isRetryableConsoleDownloadUrl?: (url: unknown) => boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -192,7 +111,7 @@ export interface DesktopStateSnapshot {
   notificationPermission: NotificationPermissionWord;
   windowState: WindowLifecycleState;
   settings: DesktopSettings;
-  desktopUpdate: DesktopUpdateStateLike;
+  desktopUpdate: DesktopUpdateState;
   downloads: DownloadsSnapshot;
   icons: { app: string; tray: string };
 }
@@ -210,7 +129,8 @@ export const EMPTY_DOWNLOADS_SNAPSHOT: Readonly<DownloadsSnapshot> = Object.free
 export interface DesktopAppOptions {
   bindingStore: BindingStore;
   runtime: DesktopRuntime;
-  parts: DesktopAppParts;
+  /** Default: the real parts. */
+  parts?: DesktopAppParts;
   /** The package root: holds package.json, the icons and the unlock program. */
   packageRoot: string;
   /** Default: bridge.js in the package's source folder. */
@@ -237,7 +157,7 @@ export interface DesktopApp {
   sendTestNotification(): unknown;
   getDeliveryLog(limit?: number): unknown[];
   setLaunchAtLogin(enabled: unknown): { launchAtLogin: boolean };
-  checkDesktopUpdate(request?: { source?: unknown }): Promise<DesktopUpdateStateLike>;
+  checkDesktopUpdate(request?: { source?: unknown }): Promise<DesktopUpdateState>;
   downloadDesktopUpdate(request?: { source?: unknown }): Promise<unknown>;
   revealDesktopUpdate(): Promise<unknown>;
   getStateSnapshot(): DesktopStateSnapshot;
@@ -246,8 +166,8 @@ export interface DesktopApp {
   isQuitting(): boolean;
   isUnlocked(): boolean;
   readonly tabManager: TabManager;
-  readonly notifier: NotificationCenterPart;
-  readonly downloadManager: DownloadManagerPart;
+  readonly notifier: DesktopNotificationCenter;
+  readonly downloadManager: DownloadManager;
   readonly mainWindow: MainWindow | null;
   readonly tray: Tray | null;
 }
@@ -302,11 +222,12 @@ function detach(run: () => unknown): void {
 }
 
 export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
-  const { bindingStore, runtime, parts } = options;
+  const { bindingStore, runtime } = options;
+  const parts = options.parts ?? {};
   const packageRoot = options.packageRoot;
   const sourceDir = path.join(packageRoot, "src");
   const bridgeScriptPath = options.bridgeScriptPath ?? path.join(sourceDir, "bridge.js");
-  const shellPagePath = options.shellPagePath ?? path.join(sourceDir, "shell.html");
+  const shellPagePath = options.shellPagePath ?? path.join(sourceDir, SHELL_PAGE_FILE);
   const pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
   const fetchImpl = options.fetchImpl ?? fetch;
   const icons = options.icons ?? resolveOfficialIcons(packageRoot);
@@ -320,8 +241,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let pendingPermissionRecheck = false;
   let mainWindow: MainWindow | null = null;
   let tray: Tray | null = null;
-  let notifier: NotificationCenterPart | null = null;
-  let downloadManager: DownloadManagerPart | null = null;
+  let notifier: DesktopNotificationCenter | null = null;
+  let downloadManager: DownloadManager | null = null;
 
   const canAccess = () => unlocked && !quitting;
   const permissionWord = (): NotificationPermissionWord =>
@@ -335,7 +256,14 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     }
   };
 
-  const tabManager = parts.createTabManager({
+  const makeTabManager = parts.createTabManager ?? createTabManager;
+  const makeNotificationCenter = parts.createNotificationCenter ?? createDesktopNotificationCenter;
+  const makeDownloadManager = parts.createDownloadManager ?? createDownloadManager;
+  const isRetryable = parts.isRetryableConsoleDownloadUrl ?? isRetryableConsoleDownloadUrl;
+  const makeUpdateRunner =
+    parts.createUpdateRunner ?? createDesktopUpdateRunner<DesktopStateSnapshot>;
+
+  const tabManager = makeTabManager({
     bindingStore,
     runtime,
     getMainWindow: () => mainWindow,
@@ -364,7 +292,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     pushStateToRenderer();
   };
 
-  const downloads = parts.createDownloadManager({
+  const downloads = makeDownloadManager({
     getDownloadsDir: downloadsDir,
     storePath: path.join(dataDir, "downloads.json"),
     shell: runtime.shell,
@@ -384,7 +312,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   });
   downloadManager = downloads;
 
-  const center = parts.createNotificationCenter({
+  const center = makeNotificationCenter({
     bindingStore,
     tabManager,
     runtime,
@@ -400,14 +328,14 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   });
   notifier = center;
 
-  const updates = parts.createUpdateRunner({
+  const updates = makeUpdateRunner({
     packageJsonPath: path.join(packageRoot, "package.json"),
-    fetchImpl,
-    getDownloadsDir: downloadsDir,
-    getTempDir: () => runtime.app.getPath("temp"),
+    fetch: fetchImpl,
+    downloadsDir,
+    tempDir: () => runtime.app.getPath("temp"),
     shell: runtime.shell,
-    onChange: () => pushStateToRenderer(),
-    getStateSnapshot: () => getStateSnapshot(),
+    push: () => pushStateToRenderer(),
+    snapshot: () => getStateSnapshot(),
   });
 
   // -------------------------------------------------------------------------
@@ -551,14 +479,14 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   // -------------------------------------------------------------------------
   // Downloads
 
-  async function retryDownloadHook(record: RetryRecord): Promise<RetryReply> {
+  async function retryDownloadHook(record: DownloadRetryRequest): Promise<RetryReply> {
     if (!unlocked || quitting) return { ok: false, error: RETRY_TEXTS.locked };
     const consoleId = typeof record?.consoleId === "string" ? record.consoleId : "";
     if (!consoleId || !bindingStore.isBound(consoleId)) {
       return { ok: false, error: RETRY_TEXTS.unbound };
     }
     const url = typeof record.url === "string" ? record.url : "";
-    if (!parts.isRetryableConsoleDownloadUrl(url)) {
+    if (!isRetryable(url)) {
       return { ok: false, error: RETRY_TEXTS.notRetryable };
     }
     let tab: ConsoleTab;
@@ -649,7 +577,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     return [
       {
         kind: "action",
-        label: parts.describeNotificationPermission(snapshot.notificationPermission).trayLabel,
+        label: describeNotificationPermission(snapshot.notificationPermission).trayLabel,
         click: openNotificationSettings,
       },
       { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },

@@ -9,6 +9,7 @@ import {
   TRAY_TOOLTIP,
 } from "../src/app.js";
 import { STATE_CHANGED } from "../src/channels.js";
+import type { DownloadRetryRequest } from "../src/downloads/manager.js";
 import type { ProgramResult } from "../src/platform/program.js";
 import { type AppHarness, createAppHarness } from "./support/desktop-app.js";
 import { exitedWith } from "./support/runtime-double/program.js";
@@ -50,7 +51,7 @@ describe("start", () => {
     assert.deepEqual(snapshot.downloads, EMPTY_DOWNLOADS_SNAPSHOT);
     assert.equal(snapshot.consoles.length, 1, "names and origins stay listed while locked");
     assert.deepEqual(tray(h).labels(), [
-      h.trayLabel("granted"),
+      "Orvelt 桌面端 · 通知：已授权",
       "打开系统通知设置",
       "发送测试通知",
       "—",
@@ -371,7 +372,7 @@ describe("tray", () => {
   test("the settings pane item, then a focus, re-reads the permission once", async () => {
     const h = await harness();
     await h.app.start();
-    tray(h).clickItem(h.trayLabel("granted"));
+    tray(h).clickItem("Orvelt 桌面端 · 通知：已授权");
     assert.deepEqual(h.rt.shell.opened, [
       "x-apple.systempreferences:com.apple.preference.notifications",
     ]);
@@ -426,7 +427,8 @@ describe("download retry hook", () => {
   test("answers its texts, and a retry for a closed tab opens the tab first", async () => {
     const h = await harness({ boundOrigins: ["sim", "localhost"] });
     await h.app.start();
-    const retry = h.downloads.options.onRetry;
+    const retry = (request: { consoleId: string | null; url: string }) =>
+      h.downloads.options.onRetry!(request as DownloadRetryRequest);
     const [a, b] = h.store.listConsoles();
     const url = "orvelt://console/api/scheduling-sessions/s1/download?path=a.txt";
     assert.deepEqual(await retry({ consoleId: b!.id, url }), {
@@ -477,7 +479,7 @@ describe("download retry hook", () => {
       [`will-download:${c.id}:${c.name}`],
     );
     win(h).hide();
-    h.downloads.options.onCompleted({ id: "dl-1" });
+    h.downloads.options.onCompleted!(h.downloads.getSnapshot().items[0]!);
     assert.equal(h.downloads.isPanelOpen(), true);
     assert.equal(h.app.getWindowLifecycleState(), "foreground");
     assert.equal(h.rt.views.viewOf(c.partition).visible, false, "the panel hides the views");

@@ -397,15 +397,19 @@ describe("changes while reads are in flight", () => {
   ];
   for (const { name, change } of changes) {
     test(`a console ${name} during its poll raises nothing from that poll`, async (t) => {
-      const w = await world(t);
+      const w = await world(t, { readTimeoutMs: 5000 });
       const id = w.ids[0]!;
       const sim = w.sims[0]!;
       await w.center.pollConsole(id);
       w.setCards(0, [card("c9")]);
-      sim.override("GET", STATE, { delayMs: 120 });
-      const polling = w.center.pollConsole(id);
+      sim.override("GET", STATE, { delayMs: 300 });
+      let settled = false;
+      const polling = w.center.pollConsole(id).then(() => {
+        settled = true;
+      });
       await until(() => requestsTo(sim, STATE) === 2, "the state read");
       await change(w);
+      assert.equal(settled, false, "the change came while the reads were in flight");
       await polling;
       assert.equal(w.notes.created.length, 0);
       assert.deepEqual(w.center.getDeliveryLog(), []);

@@ -1,6 +1,7 @@
 // A desktop application on the runtime double: the real binding store over a
-// temp folder and the real tab manager, with small doubles for the parts that
-// are reached through the application's part factories.
+// temp folder, the real tab manager and the real download manager (its calls
+// recorded), with doubles of the notification center and the update runner
+// that the tests steer.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,24 +10,31 @@ import {
   type DesktopApp,
   type DesktopAppOptions,
   type DesktopAppParts,
-  type DesktopUpdateStateLike,
-  type DownloadManagerPart,
-  type DownloadManagerPartOptions,
-  type DownloadsSnapshot,
-  type NotificationCenterPart,
-  type NotificationCenterPartOptions,
-  type RetryRecord,
-  type UpdateRunnerPart,
-  type UpdateRunnerPartOptions,
+  type DesktopStateSnapshot,
 } from "../../src/app.js";
+import {
+  createDownloadManager,
+  type DownloadManager,
+  type DownloadManagerOptions,
+} from "../../src/downloads/manager.js";
+import type {
+  DesktopNotificationCenter,
+  NotificationCenterOptions,
+} from "../../src/notifications/center.js";
+import {
+  createIdleDesktopUpdateState,
+  type DesktopUpdateRunner,
+  type DesktopUpdateRunnerOptions,
+  type DesktopUpdateState,
+} from "../../src/update/runner.js";
 import { type BindingStore, createBindingStore } from "../../src/bindings.js";
 import type { NotificationPermissionWord } from "../../src/tabs.js";
 import { createTabManager } from "../../src/tabs.js";
 import { createRuntimeDouble, type RuntimeDouble } from "./runtime-double/index.js";
 import { type SimConsole, startSimConsole } from "./sim-console/index.js";
 
-export interface NotificationCenterDouble extends NotificationCenterPart {
-  readonly options: NotificationCenterPartOptions;
+export interface NotificationCenterDouble extends DesktopNotificationCenter {
+  readonly options: NotificationCenterOptions;
   permission: NotificationPermissionWord;
   readonly calls: string[];
   /** When set, the next refresh waits for this promise. */
@@ -35,14 +43,31 @@ export interface NotificationCenterDouble extends NotificationCenterPart {
 
 /** Unbinding as the center does it: the store first, then the tab, then the hooks. */
 export function createNotificationCenterDouble(
-  options: NotificationCenterPartOptions,
+  options: NotificationCenterOptions,
 ): NotificationCenterDouble {
+  const onUnbind = options.onUnbind ?? (() => {});
+  const onStateChange = options.onStateChange ?? (() => {});
   const center: NotificationCenterDouble = {
     options,
     permission: "granted",
     calls: [],
     refreshGate: null,
     getNotificationPermission: () => center.permission,
+    getNotificationPermissionDetail: () => ({
+      permission: center.permission,
+      authorizationStatus: center.permission,
+      alertSetting: "unknown",
+      soundSetting: "unknown",
+      source: "manual",
+    }),
+    setNotificationPermission(value) {
+      center.permission = value as NotificationPermissionWord;
+      return center.permission;
+    },
+    isQuitting: () => center.calls.includes("stop"),
+    async pollAll() {
+      center.calls.push("poll-all");
+    },
     async refreshNotificationPermission(o = {}) {
       center.calls.push(o.recheckAfterSettings ? "refresh:recheck" : "refresh");
       if (center.refreshGate) await center.refreshGate;
@@ -61,21 +86,21 @@ export function createNotificationCenterDouble(
       center.calls.push(`unbind:${consoleId}`);
       const partition = options.bindingStore.getConsole(consoleId)?.partition ?? null;
       const outcome = await options.bindingStore.unbindConsole(consoleId);
-      options.onUnbind(consoleId);
+      onUnbind(consoleId);
       await options.tabManager.destroyTabAndClearPartition(
         consoleId,
         partition ?? outcome.partition,
       );
-      options.onStateChange();
+      onStateChange();
       return outcome;
     },
     sendTestNotification() {
       center.calls.push("test");
       return { ok: true, permission: center.permission, sound: "Glass", key: "test:1" };
     },
-    notifyDownloadCompleted(_item, { onClick }) {
+    notifyDownloadCompleted(_item, choices) {
       center.calls.push("download-complete");
-      onClick();
+      choices?.onClick?.();
       return true;
     },
     getDeliveryLog: () => [],
@@ -83,111 +108,71 @@ export function createNotificationCenterDouble(
   return center;
 }
 
-export interface DownloadManagerDouble extends DownloadManagerPart {
-  readonly options: DownloadManagerPartOptions;
+export interface DownloadManagerDouble extends DownloadManager {
+  readonly options: DownloadManagerOptions;
   readonly calls: string[];
-  records: { id: string; consoleId: string | null; url: string; status: string }[];
 }
 
-export function createDownloadManagerDouble(
-  options: DownloadManagerPartOptions,
-): DownloadManagerDouble {
-  let panelOpen = false;
-  const snapshot = (): DownloadsSnapshot => ({
-    items: manager.records.map((r) => ({ ...r })),
-    activeCount: manager.records.filter((r) => r.status === "downloading").length,
-    completedCount: manager.records.filter((r) => r.status === "completed").length,
-    totalProgress: null,
-    hasIndeterminate: false,
-    panelOpen,
-    downloadsDir: options.getDownloadsDir() ?? "",
-  });
-  const find = (id: string) => manager.records.find((r) => r.id === id);
-  const manager: DownloadManagerDouble = {
+/** The real download manager, with the calls the assembly makes on it recorded. */
+export function createDownloadManagerDouble(options: DownloadManagerOptions): DownloadManagerDouble {
+  const real = createDownloadManager(options);
+  const calls: string[] = [];
+  return {
+    ...real,
     options,
-    calls: [],
-    records: [],
-    getSnapshot: snapshot,
-    isPanelOpen: () => panelOpen,
-    setPanelOpen(open) {
-      panelOpen = open;
-      options.onChange();
-      return { ok: true, panelOpen };
-    },
-    refreshFileStates() {
-      manager.calls.push("refresh");
-      return false;
+    calls,
+    handleWillDownload(item, source) {
+      calls.push(`will-download:${source?.consoleId}:${source?.consoleName}`);
+      return real.handleWillDownload(item, source);
     },
     cancelDownloadsForConsole(consoleId) {
-      manager.calls.push(`cancel-console:${consoleId}`);
+      calls.push(`cancel-console:${consoleId}`);
+      real.cancelDownloadsForConsole(consoleId);
     },
-    handleWillDownload(item, source) {
-      manager.calls.push(`will-download:${source.consoleId}:${source.consoleName}`);
-      manager.records.unshift({
-        id: `dl-${manager.records.length + 1}`,
-        consoleId: source.consoleId,
-        url: item.getUrl(),
-        status: "downloading",
-      });
-      options.onChange();
-      return null;
-    },
-    cancelDownload: (id) => (find(id) ? { ok: true, item: find(id) } : { ok: false, error: "无" }),
-    async retryDownload(id) {
-      const record = find(id);
-      if (!record) return { ok: false, error: "无" };
-      const reply = await options.onRetry(record as RetryRecord);
-      return reply.ok ? { ok: true, item: record } : reply;
-    },
-    async openDownload(id) {
-      return find(id) ? { ok: true, savePath: `/saved/${id}` } : { ok: false, error: "无" };
-    },
-    revealDownload: (id) =>
-      find(id) ? { ok: true, savePath: `/saved/${id}` } : { ok: false, error: "无" },
-    async openDownloadsFolder() {
-      return { ok: true, dir: options.getDownloadsDir() };
-    },
-    clearCompleted() {
-      manager.records = manager.records.filter((r) => r.status === "downloading");
-      options.onChange();
-      return { ok: true, remaining: manager.records.length };
+    refreshFileStates() {
+      calls.push("refresh");
+      return real.refreshFileStates();
     },
     updateConsoleName(consoleId, name) {
-      manager.calls.push(`rename:${consoleId}:${name}`);
+      calls.push(`rename:${consoleId}:${name}`);
+      real.updateConsoleName(consoleId, name);
     },
     dispose() {
-      manager.calls.push("dispose");
+      calls.push("dispose");
+      real.dispose();
     },
   };
-  return manager;
 }
 
-export interface UpdateRunnerDouble extends UpdateRunnerPart {
-  readonly options: UpdateRunnerPartOptions;
+type Runner = DesktopUpdateRunner<DesktopStateSnapshot>;
+
+export interface UpdateRunnerDouble extends Runner {
+  readonly options: DesktopUpdateRunnerOptions<DesktopStateSnapshot>;
   readonly calls: string[];
 }
 
-export function createUpdateRunnerDouble(options: UpdateRunnerPartOptions): UpdateRunnerDouble {
-  let state: DesktopUpdateStateLike = {
-    status: "idle",
-    kind: "desktop",
-    current: "0.1.0",
-    downloading: false,
-    message: "",
-  };
+export function createUpdateRunnerDouble(
+  options: DesktopUpdateRunnerOptions<DesktopStateSnapshot>,
+): UpdateRunnerDouble {
+  let state: DesktopUpdateState = createIdleDesktopUpdateState("0.1.0");
   const runner: UpdateRunnerDouble = {
     options,
     calls: [],
     getState: () => ({ ...state }),
     async runDesktopUpdateCheck(request = {}) {
-      runner.calls.push(`check:${String(request.source ?? "")}`);
+      runner.calls.push(`check:${String(request?.source ?? "")}`);
       state = { ...state, status: "up-to-date" };
-      options.onChange();
+      options.push();
       return { ...state };
     },
     async runDesktopUpdateDownload(request = {}) {
-      runner.calls.push(`download:${String(request.source ?? "")}`);
-      return { ok: false, code: "DMG_BUSY", message: "正在下载并校验中，请稍候" };
+      runner.calls.push(`download:${String(request?.source ?? "")}`);
+      return {
+        ok: false,
+        code: "DMG_BUSY",
+        message: "正在下载并校验中，请稍候",
+        state: options.snapshot(),
+      };
     },
     async revealVerifiedDmg() {
       runner.calls.push("reveal");
@@ -196,12 +181,6 @@ export function createUpdateRunnerDouble(options: UpdateRunnerPartOptions): Upda
   };
   return runner;
 }
-
-const TRAY_LABELS: Record<string, string> = {
-  granted: "tray:granted",
-  denied: "tray:denied",
-  unknown: "tray:unknown",
-};
 
 export interface AppHarness {
   dir: string;
@@ -212,8 +191,6 @@ export interface AppHarness {
   center: NotificationCenterDouble;
   downloads: DownloadManagerDouble;
   updates: UpdateRunnerDouble;
-  /** Tray label the double permission texts give. */
-  trayLabel: (word: string) => string;
   /** A fresh one-time bind code the simulated console accepts. */
   newBindCode(): string;
   /** Binds a console at the given origin (default the simulated console's own). */
@@ -258,13 +235,10 @@ export async function createAppHarness(
       center = createNotificationCenterDouble(o);
       return center;
     },
-    describeNotificationPermission: (word) => ({ trayLabel: TRAY_LABELS[String(word)] ?? "?" }),
     createDownloadManager: (o) => {
       downloads = createDownloadManagerDouble(o);
       return downloads;
     },
-    isRetryableConsoleDownloadUrl: (url) =>
-      typeof url === "string" && url.startsWith("orvelt://console/api/"),
     createUpdateRunner: (o) => {
       updates = createUpdateRunnerDouble(o);
       return updates;
@@ -289,7 +263,6 @@ export async function createAppHarness(
     center: center!,
     downloads: downloads!,
     updates: updates!,
-    trayLabel: (word) => TRAY_LABELS[word]!,
     newBindCode,
     bind,
     async close() {

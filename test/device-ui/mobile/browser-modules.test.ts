@@ -51,16 +51,61 @@ const MODULES: { path: string; call: string; args: unknown[]; expect: unknown }[
     },
   },
   {
+    path: "core/admin.js",
+    call: "runtimeValidationSummary",
+    args: [{ status: "expired", requestedModel: "m" }],
+    expect: "已过期 · 请求：m",
+  },
+  {
+    path: "core/pages.js",
+    call: "cardSourceLabel",
+    args: [{ lane: "scheduling:abcdef123456" }],
+    expect: "来自会话 abcdef12",
+  },
+  {
     path: "features/dag-ring/index.js",
     call: "chainUsageText",
     args: [{ tokens: 12345, cost: 1.5 }],
     expect: "链累计 · 12,345 Token · $1.50",
   },
   {
+    path: "features/dag-ring/index.js",
+    call: "buildDagRingView",
+    args: [{ available: { "dag-runs": false }, errors: { "dag-runs": "超时" } }],
+    expect: {
+      rings: { items: [], empty: true, reason: "超时", archived: [] },
+      selectedId: null,
+      selected: null,
+      available: false,
+      error: "超时",
+    },
+  },
+  {
     path: "features/passphrase/index.js",
     call: "passphrasesOf",
     args: ["复制「口令」"],
     expect: ["口令"],
+  },
+  {
+    path: "features/project-filter/index.js",
+    call: "switchProject",
+    args: [
+      { all: { id: "全部", label: "全部" }, projects: { items: [{ id: "/p/a", label: "a" }] } },
+      "/p/a",
+    ],
+    expect: {
+      all: { id: "全部", label: "全部" },
+      selectedId: "/p/a",
+      selectedLabel: "a",
+      isAll: false,
+      options: [
+        { id: "全部", label: "全部", selected: false },
+        { id: "/p/a", label: "a", selected: true },
+      ],
+      projects: { items: [{ id: "/p/a", label: "a", selected: true }], empty: false, reason: null },
+      empty: false,
+      emptyReason: null,
+    },
   },
 ];
 

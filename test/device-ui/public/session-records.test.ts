@@ -138,7 +138,13 @@ test("one card reader: id else cardId, state else status, pending counted as ope
     ["modern card", { id: "c1", state: "open" }, "c1", "open", true],
     ["older names", { cardId: 7, status: "decided" }, "7", "decided", false],
     ["pending is open", { id: "c2", status: "pending" }, "c2", "open", true],
-    ["state wins over status", { id: "c3", state: "closed", status: "open" }, "c3", "closed", false],
+    [
+      "state wins over status",
+      { id: "c3", state: "closed", status: "open" },
+      "c3",
+      "closed",
+      false,
+    ],
     ["blank id falls back", { id: " ", cardId: "c4", state: " pending " }, "c4", "open", true],
     ["nothing", null, "", "", false],
   ];

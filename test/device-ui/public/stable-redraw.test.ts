@@ -17,6 +17,12 @@ function page(inner: string): Element {
   return document.getElementById("box") as unknown as Element;
 }
 
+/** Dispatches a pointer event of the DOM library on an element. */
+function pointer(target: unknown, type: string, init: Record<string, unknown> = {}): void {
+  const event = new window.PointerEvent(type, { bubbles: true, ...init });
+  (target as { dispatchEvent(e: unknown): boolean }).dispatchEvent(event);
+}
+
 const fresh = () => [document.createElement("b") as unknown as Node];
 
 test("a focused field that takes text holds the old children; other inputs do not", () => {
@@ -89,16 +95,16 @@ test("a selection reaching into the container freezes it; a caret does not; forc
 
 test("a pressed button survives a redraw and its click still fires", () => {
   const box = page(`<button id="go">go</button>`);
-  const button = document.getElementById("go")!;
+  const button = document.getElementById("go") as unknown as HTMLButtonElement;
   let clicks = 0;
   button.addEventListener("click", () => {
     clicks += 1;
   });
-  button.dispatchEvent(new window.PointerEvent("pointerdown", { bubbles: true }));
+  pointer(button, "pointerdown");
   assert.equal(hasLiveInteraction(box), true);
   stableReplace(box, fresh());
   assert.equal(box.firstChild, button, "the pressed button is still there");
-  button.dispatchEvent(new window.PointerEvent("pointerup", { bubbles: true }));
+  pointer(button, "pointerup");
   button.click();
   assert.equal(clicks, 1);
   assert.equal(hasLiveInteraction(box), false, "the press ended with its release");
@@ -110,17 +116,15 @@ test("a press that ends outside the window stops freezing once the window loses 
   for (const leave of ["blur", "pointerout", "pointercancel"]) {
     const box = page(`<button id="go">go</button>`);
     const button = document.getElementById("go")!;
-    button.dispatchEvent(new window.PointerEvent("pointerdown", { bubbles: true }));
+    pointer(button, "pointerdown");
     assert.equal(hasLiveInteraction(box), true, leave);
     if (leave === "blur") window.dispatchEvent(new window.Event("blur"));
     else if (leave === "pointerout") {
       // Moving to another element of the page keeps the press.
-      button.dispatchEvent(
-        new window.PointerEvent("pointerout", { bubbles: true, relatedTarget: document.body }),
-      );
+      pointer(button, "pointerout", { relatedTarget: document.body });
       assert.equal(hasLiveInteraction(box), true, "moved within the page");
-      button.dispatchEvent(new window.PointerEvent("pointerout", { bubbles: true }));
-    } else button.dispatchEvent(new window.PointerEvent("pointercancel", { bubbles: true }));
+      pointer(button, "pointerout");
+    } else pointer(button, "pointercancel");
     assert.equal(hasLiveInteraction(box), false, leave);
   }
 });

@@ -249,17 +249,18 @@ function roundItem(run: UnknownRecord): RoundItem {
   };
 }
 
-function metricsOf(runs: UnknownRecord[], reference: number): MetricGroup[] {
-  const members: Record<GroupId, UnknownRecord[]> = {
-    running: [],
-    retrying: [],
-    doneToday: [],
-    attention: [],
-  };
+type Groups = Record<GroupId, UnknownRecord[]>;
+
+function groupsOf(runs: UnknownRecord[], reference: number): Groups {
+  const members: Groups = { running: [], retrying: [], doneToday: [], attention: [] };
   for (const run of runs) {
     const group = groupOf(run, reference);
     if (group) members[group].push(run);
   }
+  return members;
+}
+
+function metricsOf(members: Groups): MetricGroup[] {
   return GROUPS.map(({ id, label }) => ({
     id,
     label,
@@ -531,7 +532,7 @@ export function buildOverview(
   const state = available ? recordOf(fields.state) : null;
   const reference = timeValue(options.now) ?? Date.now();
   const runs = state ? listOf(state.runs).filter(isRecord) : [];
-  const attention = runs.filter((run) => groupOf(run, reference) === "attention");
+  const groups = groupsOf(runs, reference);
   const audits = sourceAuditsOf(fields);
   const pending = state ? pendingCards(listOf(state.cards), options.hiddenIds).length : 0;
   const { projects, serialNote } = projectRows(fields);
@@ -539,8 +540,8 @@ export function buildOverview(
   return {
     ...frame("overview", available, available ? null : error),
     openTodoCount: pending + audits.pendingCards.length,
-    metrics: collection(state ? metricsOf(runs, reference) : [], metricsReason),
-    scheduler: collection(attention.slice(0, 5).map(roundItem), "没有等待调度处理的事。", {
+    metrics: collection(state ? metricsOf(groups) : [], metricsReason),
+    scheduler: collection(groups.attention.slice(0, 5).map(roundItem), "没有等待调度处理的事。", {
       note: "调度方按契约自行处理，不升级给您",
     }),
     usage: usageLine(state, error),

@@ -1,6 +1,7 @@
 // The phone core's snapshot of the five relay reads. Every key is either
 // available or marked missing with a sentence that says why, so that a failed
 // or malformed read never stops the others and each page can say what it lacks.
+import { buildPages as buildCorePages, type CorePages } from "./pages.js";
 import type { CoreApiKey, CoreSnapshot } from "./types.js";
 import { isRecord, textOf } from "./values.js";
 
@@ -71,13 +72,13 @@ export interface MobileCoreOptions<Pages> {
   api: RelayReader;
   /** The clock; read once per load, after the reads. Defaults to the current time. */
   now?: () => Date | number;
-  /** The page models built from each snapshot and the load's reference time. */
+  /** The page models built from each snapshot and the load's reference time (default: the core pages). */
   buildPages?: (snapshot: CoreSnapshot, options: BuildPagesOptions) => Pages;
 }
 
 export interface MobileCoreLoad<Pages> {
   snapshot: CoreSnapshot;
-  pages: Pages | null;
+  pages: Pages;
 }
 
 export interface MobileCore<Pages> {
@@ -102,13 +103,13 @@ function startRead(api: RelayReader, key: CoreApiKey): Promise<unknown> {
   }
 }
 
-export function createMobileCore<Pages = unknown>(
+export function createMobileCore<Pages = CorePages>(
   options: MobileCoreOptions<Pages>,
 ): MobileCore<Pages> {
   const {
     api,
     now = () => new Date(),
-    buildPages,
+    buildPages = buildCorePages as unknown as NonNullable<MobileCoreOptions<Pages>["buildPages"]>,
   } = isRecord(options) ? options : ({} as MobileCoreOptions<Pages>);
   if (typeof api !== "function") throw new TypeError("createMobileCore 需要 api(key) 函数");
 
@@ -124,7 +125,7 @@ export function createMobileCore<Pages = unknown>(
     });
     const snapshot = assembleSnapshot(responses);
     const at = now();
-    return { snapshot, pages: buildPages ? buildPages(snapshot, { now: at }) : null };
+    return { snapshot, pages: buildPages(snapshot, { now: at }) };
   }
 
   return { load };

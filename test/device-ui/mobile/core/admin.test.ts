@@ -19,7 +19,13 @@ import { assembleSnapshot } from "../../../../device-ui/mobile/src/core/snapshot
 const FULL = { light: "m-l", standard: "m-s", heavy: "m-h" };
 
 function draftWith(id: string, tiers: unknown) {
-  return { enabled: true, platforms: { [id]: tiers }, roles: {}, sessions: {}, billingByPlatform: {} };
+  return {
+    enabled: true,
+    platforms: { [id]: tiers },
+    roles: {},
+    sessions: {},
+    billingByPlatform: {},
+  };
 }
 
 function reply(overrides: Record<string, unknown> = {}) {
@@ -73,8 +79,20 @@ describe("assignment rules", () => {
     const sessionReady = { id: "p", sessionCapable: true, availability: "available" };
     const cases: [string, Record<string, unknown>, string, unknown, string][] = [
       ["read-only may review", { id: "p", access: "read" }, "review", ok, ""],
-      ["read-only may not develop", { id: "p", access: "read" }, "dev", ok, "只读执行者不能承担开发、调度或可写会话"],
-      ["read-only, blank tier, review", { id: "p", access: "read" }, "review", blank, "尚未配齐三档模型"],
+      [
+        "read-only may not develop",
+        { id: "p", access: "read" },
+        "dev",
+        ok,
+        "只读执行者不能承担开发、调度或可写会话",
+      ],
+      [
+        "read-only, blank tier, review",
+        { id: "p", access: "read" },
+        "review",
+        blank,
+        "尚未配齐三档模型",
+      ],
       ["blank tier for coord", { id: "p" }, "coord", blank, "尚未配齐三档模型"],
       ["no draft tiers at all", { id: "p" }, "dev", { platforms: {} }, "尚未配齐三档模型"],
       ["dev needs no session adapter", { id: "p" }, "dev", ok, ""],
@@ -336,9 +354,15 @@ test("runtime environment from the core snapshot", () => {
   const ready = buildAdminRuntime(
     assembleSnapshot({
       state: {
-        agents: [{ worker: " codex ", online: true }, { id: "a2", online: "yes" }],
+        agents: [
+          { worker: " codex ", online: true },
+          { id: "a2", online: "yes" },
+        ],
         channels: [{ name: "飞书", online: true }],
-        timers: [{ rule: " r ", key: "k1", at: "" }, { rule: "r2", about: "复查", at: "t" }],
+        timers: [
+          { rule: " r ", key: "k1", at: "" },
+          { rule: "r2", about: "复查", at: "t" },
+        ],
       },
     }),
   );

@@ -177,7 +177,11 @@ test("load never rejects for a read: a reader that throws or fails with blank te
     now: () => 0,
   });
   const { snapshot, pages } = await core.load();
-  assert.equal(pages, null);
+  // Every page is built and says why it is not ready.
+  for (const page of [pages.overview, pages.rules, pages.runs, pages.todos, pages.authorize]) {
+    assert.equal(page.ready, false, page.id);
+    assert.ok(page.error, page.id);
+  }
   assert.deepEqual(snapshot.errors, {
     state: MISSING.state,
     projects: "读取失败",

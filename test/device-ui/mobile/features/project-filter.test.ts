@@ -135,8 +135,10 @@ describe("filtering", () => {
     assert.equal(filterByProject(list, all), list);
     assert.deepEqual(filterByProject(list, app), list.slice(0, 3));
     assert.deepEqual(filterByProject("nope" as never, app), []);
-    const byCwd = filterByProject([{ cwd: "/p/app" }, { cwd: "/p/web" }], app, (i) =>
-      (i as { cwd: string }).cwd,
+    const byCwd = filterByProject(
+      [{ cwd: "/p/app" }, { cwd: "/p/web" }],
+      app,
+      (i) => (i as { cwd: string }).cwd,
     );
     assert.deepEqual(byCwd, [{ cwd: "/p/app" }]);
   });

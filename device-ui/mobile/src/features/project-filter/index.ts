@@ -240,12 +240,12 @@ export function sessionProjectContext(
 ): SessionProjectContext {
   const fields = recordOf(session);
   const project = textOf(fields.project) || textOf(fields.cwd) || null;
-  const active = isRecord(filter) ? current(filter) : null;
+  const { selectedId, selectedLabel } = current(filter);
   return {
     project,
     projectLabel: textOf(fields.projectLabel) || (project ? projectName(project) : "未识别"),
-    globalFilter: active ? active.selectedId : ALL_PROJECTS_ID,
-    globalFilterLabel: active ? active.selectedLabel : ALL_PROJECTS_LABEL,
+    globalFilter: selectedId,
+    globalFilterLabel: selectedLabel,
     overridden: false,
   };
 }

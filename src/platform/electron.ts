@@ -1,0 +1,439 @@
+// The Electron adapter: every runtime interface of the desktop client built on
+// Electron's main-process modules. Renderer isolation stays on everywhere
+// (context isolation, no Node integration, the OS sandbox); a sandboxed bridge
+// has no file location of its own, so each page process gets the bridge's
+// address as a start-up argument. The keychain is touched only once the app is
+// ready: asking earlier can create the OS keychain entry under the wrong
+// service name, after which the stored tokens no longer decrypt.
+import { pathToFileURL } from "node:url";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  type DownloadItem as ElectronDownloadItem,
+  type MenuItemConstructorOptions,
+  Menu,
+  type NativeImage as ElectronNativeImage,
+  Notification,
+  nativeImage,
+  ipcMain,
+  protocol,
+  safeStorage,
+  session as electronSession,
+  shell,
+  Tray as ElectronTray,
+  type WebContents,
+  WebContentsView,
+} from "electron";
+import { BRIDGE_LOCATION_ARG, settleToEnvelope } from "../channels.js";
+import type { AppLifecycle } from "./app-lifecycle.js";
+import type { DialogRuntime } from "./dialog.js";
+import type { ImageRuntime, NativeImage } from "./image.js";
+import type { MessageBus } from "./ipc.js";
+import type { Keychain } from "./keychain.js";
+import type { MenuItemSpec } from "./menu.js";
+import type { NativeNotification, NativeNotifications } from "./notifications.js";
+import { createProgramRunner } from "./program.js";
+import type { DesktopRuntime } from "./runtime.js";
+import type { Tray } from "./tray.js";
+import type {
+  DownloadItem,
+  EmbeddedView,
+  EmbeddedViewOptions,
+  PartitionSession,
+  ViewNavigation,
+  ViewsRuntime,
+} from "./views.js";
+import type { MainWindow, MainWindowOptions, PageNavigation, WindowPage } from "./window.js";
+
+/** Chromium's code for a load that another navigation superseded. */
+const ERR_ABORTED = -3;
+/** Notifications are held so that their click handlers outlive garbage collection. */
+const MAX_HELD_NOTIFICATIONS = 500;
+
+const bridgeArguments = (bridgeScriptPath: string): string[] => [
+  `${BRIDGE_LOCATION_ARG}${pathToFileURL(bridgeScriptPath).href}`,
+];
+
+const secureWebPreferences = (bridgeScriptPath: string) => ({
+  preload: bridgeScriptPath,
+  contextIsolation: true,
+  nodeIntegration: false,
+  sandbox: true,
+  webSecurity: true,
+  additionalArguments: bridgeArguments(bridgeScriptPath),
+});
+
+// Our images are Electron's own: the interface only reads `isEmpty`.
+const toElectronImage = (image: NativeImage): ElectronNativeImage => image as ElectronNativeImage;
+
+// One page object per renderer page, so that a request's sender can be told
+// apart by identity from the main window's own page.
+const pages = new WeakMap<WebContents, WindowPage>();
+
+function navigationOf(event: { preventDefault(): void }, url: string): PageNavigation {
+  return { url, preventDefault: () => event.preventDefault() };
+}
+
+function pageOf(contents: WebContents): WindowPage {
+  let page = pages.get(contents);
+  if (page) return page;
+  page = {
+    isDestroyed: () => contents.isDestroyed(),
+    send: (channel, payload) => contents.send(channel, payload),
+    onNavigate(listener) {
+      contents.on("will-navigate", (event, url) => listener(navigationOf(event, url)));
+      contents.on("will-redirect", (event, url, _inPlace, isMainFrame) => {
+        if (isMainFrame) listener(navigationOf(event, url));
+      });
+    },
+    setWindowOpenHandler(handler) {
+      contents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
+    },
+  };
+  pages.set(contents, page);
+  return page;
+}
+
+function createAppLifecycle(): AppLifecycle {
+  return {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    registerPrivilegedScheme(scheme) {
+      protocol.registerSchemesAsPrivileged([
+        {
+          scheme,
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            corsEnabled: true,
+            stream: true,
+          },
+        },
+      ]);
+    },
+    whenReady: () => app.whenReady(),
+    getPath: (folder) => app.getPath(folder),
+    on(event, listener) {
+      if (event === "activate") app.on("activate", () => listener());
+      else if (event === "before-quit") app.on("before-quit", () => listener());
+      else app.on("will-quit", () => listener());
+    },
+    focus: ({ steal }) => app.focus({ steal }),
+    quit: () => app.quit(),
+  };
+}
+
+const windows = new WeakMap<MainWindow, BrowserWindow>();
+
+function createMainWindow(options: MainWindowOptions): MainWindow {
+  const win = new BrowserWindow({
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    ...(options.icon ? { icon: toElectronImage(options.icon) } : {}),
+    titleBarStyle: "hiddenInset",
+    webPreferences: secureWebPreferences(options.bridgeScriptPath),
+  });
+  const wrapper: MainWindow = {
+    page: pageOf(win.webContents),
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isFocused: () => win.isFocused(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    show: () => win.show(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    getContentSize() {
+      if (win.isDestroyed()) return null;
+      const { width, height } = win.getContentBounds();
+      return { width, height };
+    },
+    addView: (view) => win.contentView.addChildView(electronViewOf(view)),
+    removeView: (view) => win.contentView.removeChildView(electronViewOf(view)),
+    loadFile: (file) => win.loadFile(file),
+    on: ((event: string, listener: (arg?: unknown) => void) => {
+      if (event === "close") {
+        win.on("close", (e) => listener({ preventDefault: () => e.preventDefault() }));
+      } else if (event === "resize") win.on("resize", () => listener());
+      else if (event === "focus") win.on("focus", () => listener());
+      else if (event === "blur") win.on("blur", () => listener());
+    }) as MainWindow["on"],
+  };
+  windows.set(wrapper, win);
+  return wrapper;
+}
+
+const electronViews = new WeakMap<EmbeddedView, WebContentsView>();
+const viewsByContents = new WeakMap<WebContents, EmbeddedView>();
+
+function electronViewOf(view: EmbeddedView): WebContentsView {
+  const found = electronViews.get(view);
+  if (!found) throw new Error("not a view of this runtime");
+  return found;
+}
+
+function viewNavigation(event: { preventDefault(): void }, url: string): ViewNavigation {
+  return { url, preventDefault: () => event.preventDefault() };
+}
+
+function createView(options: EmbeddedViewOptions): EmbeddedView {
+  const view = new WebContentsView({
+    webPreferences: { ...secureWebPreferences(options.bridgeScriptPath), partition: options.partition },
+  });
+  const contents = view.webContents;
+  const wrapper: EmbeddedView = {
+    setBounds: (bounds) => view.setBounds(bounds),
+    setVisible: (visible) => view.setVisible(visible),
+    loadUrl: (url) =>
+      contents.loadURL(url).then(
+        () => ({ ok: true as const }),
+        (error: { errno?: number; code?: string; message?: string }) => ({
+          ok: false as const,
+          aborted: error?.errno === ERR_ABORTED || error?.code === "ERR_ABORTED",
+          message: typeof error?.message === "string" ? error.message : "",
+        }),
+      ),
+    getUrl: () => (contents.isDestroyed() ? "" : contents.getURL()),
+    isLoading: () => !contents.isDestroyed() && contents.isLoading(),
+    isDestroyed: () => contents.isDestroyed(),
+    destroy: () => {
+      if (!contents.isDestroyed()) contents.close();
+    },
+    send: (channel, ...args) => contents.send(channel, ...args),
+    executeScript: (code) => contents.executeJavaScript(code),
+    downloadUrl: (url) => contents.downloadURL(url),
+    onLoadFailed(listener) {
+      contents.on("did-fail-load", (_event, errorCode, description, _url, isMainFrame) =>
+        listener({ description, aborted: errorCode === ERR_ABORTED, mainFrame: isMainFrame }),
+      );
+    },
+    onLoadFinished(listener) {
+      contents.on("did-finish-load", () => listener());
+    },
+    onWillNavigate(listener) {
+      contents.on("will-navigate", (event, url) => listener(viewNavigation(event, url)));
+    },
+    onWillRedirect(listener) {
+      contents.on("will-redirect", (event, url) => listener(viewNavigation(event, url)));
+    },
+    setWindowOpenHandler(handler) {
+      contents.setWindowOpenHandler(({ url }) => ({ action: handler({ url }) }));
+    },
+  };
+  electronViews.set(wrapper, view);
+  viewsByContents.set(contents, wrapper);
+  return wrapper;
+}
+
+function wrapDownloadItem(item: ElectronDownloadItem): DownloadItem {
+  return {
+    getSuggestedFilename: () => item.getFilename(),
+    getUrl: () => item.getURL(),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    getTotalBytes: () => item.getTotalBytes(),
+    getMimeType: () => item.getMimeType(),
+    setSavePath: (path) => item.setSavePath(path),
+    cancel: () => item.cancel(),
+    onProgress(listener) {
+      item.on("updated", (_event, state) => listener(state));
+    },
+    onEnd(listener) {
+      item.once("done", (_event, state) => listener(state));
+    },
+  };
+}
+
+function createViewsRuntime(): ViewsRuntime {
+  const sessions = new Map<string, PartitionSession>();
+  return {
+    createView,
+    partitionSession(partition) {
+      const existing = sessions.get(partition);
+      if (existing) return existing;
+      const ses = electronSession.fromPartition(partition);
+      const wrapper: PartitionSession = {
+        handleScheme: (scheme, handler) => ses.protocol.handle(scheme, handler),
+        onWillDownload(listener) {
+          ses.on("will-download", (_event, item, contents) =>
+            listener(wrapDownloadItem(item), viewsByContents.get(contents) ?? null),
+          );
+        },
+        clearStorageData: () => ses.clearStorageData(),
+        clearCache: () => ses.clearCache(),
+        clearAuthCache: () => ses.clearAuthCache(),
+      };
+      sessions.set(partition, wrapper);
+      return wrapper;
+    },
+  };
+}
+
+function toTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item): MenuItemConstructorOptions => {
+    switch (item.kind) {
+      case "separator":
+        return { type: "separator" };
+      case "action":
+        return {
+          label: item.label,
+          enabled: true,
+          ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+          click: () => item.click(),
+        };
+      case "checkbox":
+        // Electron flips `checked` before it calls the click handler.
+        return {
+          type: "checkbox",
+          label: item.label,
+          checked: item.checked,
+          enabled: true,
+          click: (menuItem) => item.click(menuItem.checked),
+        };
+      case "role":
+        return { role: item.role };
+      case "submenu":
+        return { label: item.label, submenu: toTemplate(item.items) };
+    }
+  });
+}
+
+function createTray(image: NativeImage): Tray {
+  const tray = new ElectronTray(toElectronImage(image));
+  return {
+    isDestroyed: () => tray.isDestroyed(),
+    setTitle: (title) => tray.setTitle(title),
+    setToolTip: (text) => tray.setToolTip(text),
+    setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
+    onClick: (listener) => tray.on("click", () => listener()),
+    destroy: () => tray.destroy(),
+  };
+}
+
+function createImages(): ImageRuntime {
+  return {
+    fromPath(file, options = {}) {
+      let image = nativeImage.createFromPath(file);
+      if (options.size && !image.isEmpty()) {
+        image = image.resize({ width: options.size, height: options.size });
+      }
+      if (options.template) image.setTemplateImage(true);
+      return image;
+    },
+  };
+}
+
+function createMessageBus(): MessageBus {
+  return {
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, ...args) => {
+        const frame = event.senderFrame;
+        return settleToEnvelope(() =>
+          handler(
+            { sender: pageOf(event.sender), fromTopFrame: frame !== null && frame.parent === null },
+            ...args,
+          ),
+        );
+      });
+    },
+  };
+}
+
+function createDialogs(): DialogRuntime {
+  return {
+    async showOpenDialog(parent, options) {
+      const dialogOptions: Electron.OpenDialogOptions = {
+        title: options.title,
+        properties: options.multiple ? ["openFile", "multiSelections"] : ["openFile"],
+        filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+      };
+      const win = parent ? windows.get(parent) : undefined;
+      const result =
+        win && !win.isDestroyed()
+          ? await dialog.showOpenDialog(win, dialogOptions)
+          : await dialog.showOpenDialog(dialogOptions);
+      return { canceled: result.canceled, filePaths: [...result.filePaths] };
+    },
+  };
+}
+
+function createNotifications(): NativeNotifications {
+  const held = new Set<Notification>();
+  const release = (n: Notification) => held.delete(n);
+  return {
+    isSupported: () => Notification.isSupported(),
+    create(spec): NativeNotification {
+      const n = new Notification({
+        title: spec.title,
+        subtitle: spec.subtitle,
+        body: spec.body,
+        silent: spec.silent,
+        ...(spec.sound ? { sound: spec.sound } : {}),
+      });
+      n.on("close", () => release(n));
+      n.on("failed", () => release(n));
+      return {
+        onShown: (listener) => n.on("show", () => listener()),
+        onFailed: (listener) => n.on("failed", (_event, error) => listener(error ?? "")),
+        onClicked: (listener) => n.on("click", () => listener()),
+        show() {
+          held.add(n);
+          if (held.size > MAX_HELD_NOTIFICATIONS) release(held.values().next().value!);
+          n.show();
+        },
+      };
+    },
+  };
+}
+
+function createKeychain(): Keychain {
+  const ready = () => {
+    if (!app.isReady()) throw new Error("keychain: the application is not ready yet");
+  };
+  return {
+    isAvailable: () => app.isReady() && safeStorage.isEncryptionAvailable(),
+    encrypt(plainText) {
+      ready();
+      return safeStorage.encryptString(plainText);
+    },
+    decrypt(cipher) {
+      ready();
+      return safeStorage.decryptString(Buffer.from(cipher));
+    },
+  };
+}
+
+export function createElectronRuntime(): DesktopRuntime {
+  const dock = app.dock;
+  return {
+    app: createAppLifecycle(),
+    windows: { createMainWindow },
+    views: createViewsRuntime(),
+    images: createImages(),
+    tray: { createTray },
+    menu: {
+      setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toTemplate(items))),
+    },
+    ipc: createMessageBus(),
+    dialog: createDialogs(),
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (file) => shell.openPath(file),
+      showItemInFolder: (file) => shell.showItemInFolder(file),
+    },
+    notifications: createNotifications(),
+    programs: createProgramRunner(),
+    loginItems: {
+      setOpenAtLogin: (enabled) => app.setLoginItemSettings({ openAtLogin: enabled }),
+    },
+    dock: dock ? { setIcon: (image) => dock.setIcon(toElectronImage(image)) } : null,
+    keychain: createKeychain(),
+    platform: process.platform,
+    execPath: process.execPath,
+  };
+}
