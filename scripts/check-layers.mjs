@@ -22,7 +22,8 @@ function walk(dir) {
   });
 }
 
-const isNode = (specifier) => specifier.startsWith("node:") || NODE_BUILTINS.has(specifier.split("/")[0]);
+const isNode = (specifier) =>
+  specifier.startsWith("node:") || NODE_BUILTINS.has(specifier.split("/")[0]);
 const under = (file, dir) => file === dir || file.startsWith(`${dir}/`);
 
 function layerOf(file) {

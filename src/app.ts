@@ -25,13 +25,12 @@ import { describeNotificationPermission } from "./notifications/permission.js";
 import type { MenuItemSpec } from "./platform/menu.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 import type { Tray } from "./platform/tray.js";
-import type { DownloadItem } from "./platform/views.js";
 import type { MainWindow } from "./platform/window.js";
 import {
   BANNER_HEIGHT,
-  createTabManager,
   type ConsoleStatus,
   type ConsoleTab,
+  createTabManager,
   type NotificationPermissionWord,
   TABBAR_HEIGHT,
   type TabManager,
@@ -45,6 +44,7 @@ import {
   type DesktopUpdateRunnerOptions,
   type DesktopUpdateState,
 } from "./update/runner.js";
+import { DESKTOP_OSS_HOST, DESKTOP_RELEASE_REPO_URL } from "./update/sources.js";
 
 export { BANNER_HEIGHT, TABBAR_HEIGHT };
 
@@ -112,6 +112,8 @@ export interface DesktopStateSnapshot {
   windowState: WindowLifecycleState;
   settings: DesktopSettings;
   desktopUpdate: DesktopUpdateState;
+  /** The self-update's two sources, for the update panel's version line. */
+  updateSources: { downloadHost: string; releaseRepoUrl: string };
   downloads: DownloadsSnapshot;
   icons: { app: string; tray: string };
 }
@@ -243,6 +245,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let tray: Tray | null = null;
   let notifier: DesktopNotificationCenter | null = null;
   let downloadManager: DownloadManager | null = null;
+  let assembled = false;
 
   const canAccess = () => unlocked && !quitting;
   const permissionWord = (): NotificationPermissionWord =>
@@ -269,9 +272,11 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     getMainWindow: () => mainWindow,
     bridgeScriptPath,
     canAccess,
+    packageRoot,
     onChange: () => pushStateToRenderer(),
+    // The center's unbind hook cancels the console's downloads, and only once
+    // the console has confirmed: a failed revoke keeps them with the binding.
     onRevoked: async (consoleId) => {
-      downloadManager?.cancelDownloadsForConsole(consoleId);
       await notifier?.unbindAndCleanup(consoleId);
     },
     getTopOffset: (activeTab: ConsoleTab | null) =>
@@ -338,6 +343,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     snapshot: () => getStateSnapshot(),
   });
 
+  assembled = true;
+
   // -------------------------------------------------------------------------
   // Snapshot and push
 
@@ -373,6 +380,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       windowState: getWindowLifecycleState(),
       settings: bindingStore.getSettings(),
       desktopUpdate: { ...updates.getState() },
+      updateSources: { downloadHost: DESKTOP_OSS_HOST, releaseRepoUrl: DESKTOP_RELEASE_REPO_URL },
       downloads:
         uiMode === "locked" || !downloadManager
           ? { ...EMPTY_DOWNLOADS_SNAPSHOT, items: [] }
@@ -382,6 +390,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   }
 
   function pushStateToRenderer(): void {
+    // A part that reports a change while the assembly is still building it has nothing to show yet.
+    if (!assembled) return;
     const snapshot = getStateSnapshot();
     const win = mainWindow;
     if (win && !win.isDestroyed()) {

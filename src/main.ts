@@ -63,7 +63,8 @@ export function shouldAutoStartDesktopMain(
 
 export interface DesktopMainOptions {
   runtime: DesktopRuntime;
-  parts: DesktopAppParts;
+  /** Default: the real parts. */
+  parts?: DesktopAppParts;
   /** Default: the package this module belongs to. */
   packageRoot?: string;
   fetchImpl?: typeof fetch;
@@ -84,7 +85,7 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   const app = createDesktopApp({
     bindingStore,
     runtime,
-    parts: options.parts,
+    ...(options.parts ? { parts: options.parts } : {}),
     packageRoot: options.packageRoot ?? PACKAGE_ROOT,
     dataDir,
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
@@ -101,4 +102,18 @@ export function reportStartupFailure(
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
   stderr.write(`${STARTUP_FAILURE_TEXT} ${detail}\n`);
   exit(1);
+}
+
+// The runtime is loaded only here, so that loading this module elsewhere never
+// reaches Electron. The scheme is registered before the first wait of the
+// start, while the runtime is not yet ready.
+if (shouldAutoStartDesktopMain()) {
+  try {
+    const { createElectronRuntime } = await import("./platform/electron.js");
+    startDesktopMain({ runtime: createElectronRuntime() }).catch((error) =>
+      reportStartupFailure(error),
+    );
+  } catch (error) {
+    reportStartupFailure(error);
+  }
 }

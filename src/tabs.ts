@@ -104,6 +104,8 @@ export interface TabManagerOptions {
   getNotificationPermission?: () => NotificationPermissionWord;
   /** The client is unlocked and not quitting. */
   canAccess?: () => boolean;
+  /** The package root whose `device-ui/` the gateway serves (default: the one this module runs from). */
+  packageRoot?: string;
 }
 
 export interface TabManager {
@@ -268,7 +270,10 @@ export function createTabManager(options: TabManagerOptions): TabManager {
   ): void {
     if (wiredPartitions.has(partition)) return;
     const session = views.partitionSession(partition);
-    session.handleScheme("orvelt", createDeviceView({ bindingStore: store, consoleId, canAccess }));
+    session.handleScheme(
+      "orvelt",
+      createDeviceView({ bindingStore: store, consoleId, canAccess, appDir: options.packageRoot }),
+    );
     const onWillDownload = options.onWillDownload;
     if (onWillDownload) {
       session.onWillDownload((item, view) => {

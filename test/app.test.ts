@@ -13,6 +13,7 @@ import type { DownloadRetryRequest } from "../src/downloads/manager.js";
 import type { ProgramResult } from "../src/platform/program.js";
 import { type AppHarness, createAppHarness } from "./support/desktop-app.js";
 import { exitedWith } from "./support/runtime-double/program.js";
+import { FakeDownloadItem } from "./support/runtime-double/views.js";
 import type { MainWindowDouble } from "./support/runtime-double/window.js";
 
 const harnesses: AppHarness[] = [];
@@ -167,6 +168,7 @@ describe("snapshot", () => {
       "tabs",
       "totalUnread",
       "uiMode",
+      "updateSources",
       "windowState",
     ]);
     assert.equal(snapshot.uiMode, "tabs");
@@ -383,6 +385,9 @@ describe("tray", () => {
       h.center.calls.filter((c) => c.startsWith("refresh")),
       ["refresh", "refresh:recheck"],
     );
+    h.center.permission = "denied";
+    h.app.pushStateToRenderer();
+    assert.equal(tray(h).labels()[0], "Orvelt 桌面端 · 通知：未授权");
   });
 
   test("update from the menu while locked unlocks first, then checks", async () => {
@@ -420,6 +425,28 @@ describe("views and offsets", () => {
     assert.equal(h.app.getStateSnapshot().uiMode, "bind-first");
     assert.equal(h.app.isUnlocked(), true);
     assert.ok(h.downloads.calls.includes(`cancel-console:${c.id}`));
+  });
+});
+
+describe("revocation", () => {
+  test("a reconnect that finds the token revoked keeps the downloads while the revoke fails", async () => {
+    const h = await harness({ boundOrigins: ["sim"] });
+    await h.app.start();
+    await h.app.unlock();
+    const c = h.store.listConsoles()[0]!;
+    const item = new FakeDownloadItem("orvelt://console/api/scheduling-sessions/s/download?path=a");
+    h.rt.views.partitionSession(c.partition).startDownload(item, null);
+    for (const token of h.sim.state.devices.keys()) h.sim.revoke(token);
+    h.sim.override("POST", "/api/mobile/revoke", { status: 500, body: { error: "x" }, times: 1 });
+    await assert.rejects(h.app.tabManager.reconnectTab(c.id), /本地绑定已保留/);
+    assert.equal(item.cancelled, false);
+    assert.equal(h.store.isBound(c.id), true);
+
+    // The next attempt is confirmed (the console answers 401): now the downloads go.
+    const second = await h.app.tabManager.reconnectTab(c.id);
+    assert.equal(second.ok, false);
+    assert.equal(h.store.isBound(c.id), false);
+    assert.equal(item.cancelled, true);
   });
 });
 
@@ -470,7 +497,6 @@ describe("download retry hook", () => {
     await h.app.start();
     await h.app.unlock();
     const c = h.store.listConsoles()[0]!;
-    const { FakeDownloadItem } = await import("./support/runtime-double/views.js");
     h.rt.views
       .partitionSession(c.partition)
       .startDownload(new FakeDownloadItem("orvelt://console/x"), null);

@@ -42,17 +42,37 @@ describe("whether the main module starts the application", () => {
   const cases: [string, ProcessFacts, string, boolean][] = [
     ["plain Node", facts({ versions: { node: "20" }, type: undefined }), pkg, false],
     ["a renderer process", facts({ type: "renderer" }), pkg, false],
-    ["packaged", facts({ defaultApp: undefined, argv: ["/Applications/Orvelt.app/x"] }), root, true],
+    [
+      "packaged",
+      facts({ defaultApp: undefined, argv: ["/Applications/Orvelt.app/x"] }),
+      root,
+      true,
+    ],
     [
       "packaged but switched off",
       facts({ defaultApp: undefined, env: { ORVELT_DESKTOP_NO_AUTOSTART: "1" } }),
       pkg,
       false,
     ],
-    ["switched off under the launcher", facts({ env: { ORVELT_DESKTOP_NO_AUTOSTART: "1" } }), pkg, false],
-    ["any other value does not switch off", facts({ env: { ORVELT_DESKTOP_NO_AUTOSTART: "true" } }), pkg, true],
+    [
+      "switched off under the launcher",
+      facts({ env: { ORVELT_DESKTOP_NO_AUTOSTART: "1" } }),
+      pkg,
+      false,
+    ],
+    [
+      "any other value does not switch off",
+      facts({ env: { ORVELT_DESKTOP_NO_AUTOSTART: "true" } }),
+      pkg,
+      true,
+    ],
     ["'.' for the package folder", facts(), pkg, true],
-    ["flags and blanks before the argument", facts({ argv: ["e", "--inspect", "", "."] }), pkg, true],
+    [
+      "flags and blanks before the argument",
+      facts({ argv: ["e", "--inspect", "", "."] }),
+      pkg,
+      true,
+    ],
     ["the module file itself", facts({ argv: ["e", "src/main.js"] }), pkg, true],
     ["through a symbolic link", facts({ argv: ["e", "link"] }), root, true],
     ["another package", facts({ argv: ["e", "other"] }), root, false],
@@ -75,7 +95,12 @@ describe("start-up failure", () => {
     const codes: number[] = [];
     reportStartupFailure(
       new Error("keychain exploded"),
-      { write: (chunk: string | Uint8Array) => ((written += String(chunk)), true) },
+      {
+        write: (chunk: string | Uint8Array) => {
+          written += String(chunk);
+          return true;
+        },
+      },
       (code) => codes.push(code),
     );
     assert.ok(written.startsWith(`${STARTUP_FAILURE_TEXT} Error: keychain exploded`));

@@ -11,17 +11,17 @@ import {
   BrowserWindow,
   dialog,
   type DownloadItem as ElectronDownloadItem,
-  type MenuItemConstructorOptions,
-  Menu,
   type NativeImage as ElectronNativeImage,
+  Tray as ElectronTray,
+  session as electronSession,
+  ipcMain,
+  Menu,
+  type MenuItemConstructorOptions,
   Notification,
   nativeImage,
-  ipcMain,
   protocol,
   safeStorage,
-  session as electronSession,
   shell,
-  Tray as ElectronTray,
   type WebContents,
   WebContentsView,
 } from "electron";
@@ -184,7 +184,10 @@ function viewNavigation(event: { preventDefault(): void }, url: string): ViewNav
 
 function createView(options: EmbeddedViewOptions): EmbeddedView {
   const view = new WebContentsView({
-    webPreferences: { ...secureWebPreferences(options.bridgeScriptPath), partition: options.partition },
+    webPreferences: {
+      ...secureWebPreferences(options.bridgeScriptPath),
+      partition: options.partition,
+    },
   });
   const contents = view.webContents;
   const wrapper: EmbeddedView = {
@@ -297,7 +300,7 @@ function toTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
         };
       case "role":
         return { role: item.role };
-      case "submenu":
+      default:
         return { label: item.label, submenu: toTemplate(item.items) };
     }
   });
@@ -417,7 +420,8 @@ export function createElectronRuntime(): DesktopRuntime {
     images: createImages(),
     tray: { createTray },
     menu: {
-      setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toTemplate(items))),
+      setApplicationMenu: (items) =>
+        Menu.setApplicationMenu(Menu.buildFromTemplate(toTemplate(items))),
     },
     ipc: createMessageBus(),
     dialog: createDialogs(),

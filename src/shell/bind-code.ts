@@ -9,8 +9,7 @@ const BIND_FRAGMENT_RE = /^#bind=[0-9a-f]{64}$/;
 export type QrDecodeError = "NO_QR" | "INVALID_BIND" | "AMBIGUOUS";
 
 export type QrDecodeResult =
-  | { ok: true; bindCode: string }
-  | { ok: false; message: string; error?: QrDecodeError };
+  { ok: true; bindCode: string } | { ok: false; message: string; error?: QrDecodeError };
 
 export const QR_TEXTS = Object.freeze({
   noQr: "未在图片中识别到二维码，请换一张清晰截图或手工粘贴绑定码",

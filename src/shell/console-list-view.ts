@@ -29,7 +29,8 @@ export function createConsoleListView(
     try {
       await controller.unbindConsole(consoleId);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : UNBIND_FALLBACK_TEXT;
+      const message =
+        error instanceof Error && error.message ? error.message : UNBIND_FALLBACK_TEXT;
       setStatus(e.consoleListStatus, message, true);
     } finally {
       unbinding.delete(consoleId);

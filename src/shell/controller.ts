@@ -1,7 +1,12 @@
 // The shell controller: a thin object over the bridge that adds the bind
 // submission and reading a bind code from an image. Everything else passes
 // straight to the bridge operation of the same name.
-import { decodeQrFromTextList, isValidBindCodeText, QR_TEXTS, type QrDecodeResult } from "./bind-code.js";
+import {
+  decodeQrFromTextList,
+  isValidBindCodeText,
+  QR_TEXTS,
+  type QrDecodeResult,
+} from "./bind-code.js";
 import {
   BARCODE_UNSUPPORTED,
   type DecodedImage,

@@ -14,7 +14,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** Writes a status line (empty when there is no text) and sets or clears its error look. */
-export function setStatus(line: HTMLElement | null | undefined, text?: string, isError = false): void {
+export function setStatus(
+  line: HTMLElement | null | undefined,
+  text?: string,
+  isError = false,
+): void {
   if (!line) return;
   line.textContent = text ?? "";
   line.classList.toggle("is-error", Boolean(isError && text));

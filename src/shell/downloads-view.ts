@@ -8,8 +8,8 @@ import type { ShellElements } from "./elements.js";
 import type { ShellPlatform } from "./platform.js";
 import {
   type DesktopStateSnapshot,
-  type DownloadUiItem,
   type DownloadsSnapshot,
+  type DownloadUiItem,
   EMPTY_DOWNLOADS,
   type ShellActionReply,
 } from "./state.js";
@@ -41,14 +41,18 @@ export function downloadsPercent(totalProgress: unknown): number | null {
  * The ring's dash offset out of 100: nothing when idle, a fixed 28 % arc when
  * the total is unknown, else the percentage with at least 6 % always drawn.
  */
-export function downloadRingOffset(downloads: Pick<DownloadsSnapshot, "activeCount" | "hasIndeterminate" | "totalProgress">): number {
+export function downloadRingOffset(
+  downloads: Pick<DownloadsSnapshot, "activeCount" | "hasIndeterminate" | "totalProgress">,
+): number {
   if (!(downloads.activeCount > 0)) return 100;
   const percent = downloadsPercent(downloads.totalProgress);
   if (downloads.hasIndeterminate === true || percent === null) return 72;
   return Math.max(0, 100 - Math.max(6, percent));
 }
 
-export function downloadButtonLabel(downloads: Pick<DownloadsSnapshot, "activeCount" | "totalProgress">): string {
+export function downloadButtonLabel(
+  downloads: Pick<DownloadsSnapshot, "activeCount" | "totalProgress">,
+): string {
   if (!(downloads.activeCount > 0)) return DOWNLOAD_TEXTS.button;
   const percent = downloadsPercent(downloads.totalProgress);
   if (percent !== null) return `${DOWNLOAD_TEXTS.button}，进行中 ${percent}%`;
@@ -181,7 +185,9 @@ export function createDownloadsView(options: DownloadsViewOptions): DownloadsVie
         actionButton("取消", "cancelDownload", id, fromReply(DOWNLOAD_TEXTS.cancelFailed)),
       );
     } else if (item.status === "failed" || item.status === "cancelled") {
-      actions.append(actionButton("重试", "retryDownload", id, fromReply(DOWNLOAD_TEXTS.retryFailed)));
+      actions.append(
+        actionButton("重试", "retryDownload", id, fromReply(DOWNLOAD_TEXTS.retryFailed)),
+      );
     } else if (item.status === "completed" || item.status === "file-deleted") {
       const gone = item.status === "file-deleted";
       actions.append(

@@ -60,7 +60,10 @@ function lookup(doc: Document) {
   };
 }
 
-function formControls(byId: ReturnType<typeof lookup>, prefix: "first" | "multi"): BindFormControls {
+function formControls(
+  byId: ReturnType<typeof lookup>,
+  prefix: "first" | "multi",
+): BindFormControls {
   return {
     form: byId(`${prefix}-bind-form`),
     deviceInput: byId(`${prefix}-device-name`),

@@ -61,7 +61,11 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
     controller.setDownloadsPanelOpen(false).catch(() => {});
   };
 
-  on(e.btnGoBind, "click", fire(() => controller.showManageView()));
+  on(
+    e.btnGoBind,
+    "click",
+    fire(() => controller.showManageView()),
+  );
   on(e.btnDownloads, "click", () => {
     renderer.showDownloadsFeedback("");
     controller.setDownloadsPanelOpen(last()?.downloads?.panelOpen !== true).catch(() => {});
@@ -85,8 +89,16 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
     renderer.showDownloadsFeedback("");
     controller.clearDownloads().catch(() => {});
   });
-  on(e.btnNotifyPerm, "click", fire(() => controller.openNotificationSettings()));
-  on(e.btnOpenNotifySettings, "click", fire(() => controller.openNotificationSettings()));
+  on(
+    e.btnNotifyPerm,
+    "click",
+    fire(() => controller.openNotificationSettings()),
+  );
+  on(
+    e.btnOpenNotifySettings,
+    "click",
+    fire(() => controller.openNotificationSettings()),
+  );
   on(e.btnRetryTab, "click", () => {
     const id = last()?.activeConsoleId;
     if (id) controller.reconnectTab(id).catch(() => {});
@@ -94,14 +106,30 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
   on(e.chkLaunchLogin, "change", () => {
     controller.setLaunchAtLogin(e.chkLaunchLogin.checked).catch(() => {});
   });
-  on(e.btnQuitApp, "click", fire(() => controller.quitApp()));
-  on(e.btnCheckUpdate, "click", fire(() => controller.checkDesktopUpdate()));
-  on(e.btnDownloadDmg, "click", fire(() => controller.downloadDesktopUpdate()));
+  on(
+    e.btnQuitApp,
+    "click",
+    fire(() => controller.quitApp()),
+  );
+  on(
+    e.btnCheckUpdate,
+    "click",
+    fire(() => controller.checkDesktopUpdate()),
+  );
+  on(
+    e.btnDownloadDmg,
+    "click",
+    fire(() => controller.downloadDesktopUpdate()),
+  );
   on(e.btnSwitchSource, "click", () => {
     const source = last()?.desktopUpdate?.source === "oss" ? "github" : "oss";
     controller.checkDesktopUpdate({ source }).catch(() => {});
   });
-  on(e.btnRevealDmg, "click", fire(() => controller.revealDesktopUpdate()));
+  on(
+    e.btnRevealDmg,
+    "click",
+    fire(() => controller.revealDesktopUpdate()),
+  );
 
   // A file dropped outside a bind form must never navigate the shell window away.
   on(win, "dragover", (event) => event.preventDefault());

@@ -74,7 +74,9 @@ export async function detectQrTextsFromBitmap(
   const found = await platform.createQrDetector().detect(source);
   if (!Array.isArray(found)) return [];
   return found
-    .map((code) => (code && typeof code === "object" ? (code as { rawValue?: unknown }).rawValue : ""))
+    .map((code) =>
+      code && typeof code === "object" ? (code as { rawValue?: unknown }).rawValue : "",
+    )
     .map((value) => (typeof value === "string" ? value : value == null ? "" : String(value)))
     .filter((value) => value !== "");
 }

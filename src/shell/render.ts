@@ -77,7 +77,11 @@ export function createShellRenderer(options: ShellRendererOptions): ShellRendere
       }
       consoleList.renderConsoleList(state);
       renderDesktopUpdate(e, state);
-    } else if (mode === "bind-first" && state.desktopUpdate && state.desktopUpdate.status !== "idle") {
+    } else if (
+      mode === "bind-first" &&
+      state.desktopUpdate &&
+      state.desktopUpdate.status !== "idle"
+    ) {
       if (e.viewBindFirst.lastElementChild !== e.updatePanel) e.viewBindFirst.append(e.updatePanel);
       renderDesktopUpdate(e, state);
     } else if (mode === "tabs") {

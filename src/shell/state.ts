@@ -49,12 +49,7 @@ export interface DesktopDmg {
 }
 
 export type DesktopUpdateStatus =
-  | "idle"
-  | "checking"
-  | "update-available"
-  | "up-to-date"
-  | "no-release"
-  | "error";
+  "idle" | "checking" | "update-available" | "up-to-date" | "no-release" | "error";
 
 export interface DesktopUpdateState {
   status: DesktopUpdateStatus;

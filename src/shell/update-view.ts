@@ -92,7 +92,7 @@ export function renderDesktopUpdate(elements: ShellElements, state: DesktopState
   e.btnCheckUpdate.textContent = checking ? "检查中…" : "检查桌面端更新";
 
   const dmg = update.dmg;
-  e.btnDownloadDmg.hidden = !(showNotes && dmg && dmg.url && dmg.sha256Url);
+  e.btnDownloadDmg.hidden = !(showNotes && dmg?.url && dmg.sha256Url);
   e.btnDownloadDmg.disabled = downloading;
   e.btnDownloadDmg.textContent = downloading ? "正在下载并校验…" : "下载并校验 DMG";
 

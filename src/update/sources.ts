@@ -86,6 +86,7 @@ export const DESKTOP_REDIRECT_HOSTS: readonly string[] = [
 
 /** The legacy repository's page on the web host. */
 export const DESKTOP_LEGACY_REPO_URL = `${GITHUB_WEB_ORIGIN}/${DESKTOP_LEGACY_RELEASE_REPO}`;
+export const DESKTOP_RELEASE_REPO_URL = `${GITHUB_WEB_ORIGIN}/${DESKTOP_RELEASE_REPO}`;
 
 export function legacyReleasePageUrl(tag: string): string {
   return `${DESKTOP_LEGACY_REPO_URL}/releases/tag/${encodeURIComponent(tag)}`;

@@ -39,7 +39,9 @@ describe("running a program", () => {
 
   test("a program that hangs is stopped at its time-out, with its children", async () => {
     const started = Date.now();
-    const hung = await runner.run(script("hang", "sleep 30 & sleep 30; exit 0"), { timeoutMs: 150 });
+    const hung = await runner.run(script("hang", "sleep 30 & sleep 30; exit 0"), {
+      timeoutMs: 150,
+    });
     assert.deepEqual(hung, { started: true, exitCode: null, timedOut: true, stdout: "" });
     assert.ok(Date.now() - started < 3000);
   });
@@ -59,13 +61,12 @@ describe("unlocking with a program", () => {
   test("only exit 0 in time unlocks", async () => {
     assert.equal(await createProgramAuthenticator(runtime, script("u0", "exit 0"))(), true);
     assert.equal(await createProgramAuthenticator(runtime, script("u1", "exit 1"))(), false);
-    assert.equal(
-      await createProgramAuthenticator(runtime, script("uh", "sleep 30"), 100)(),
-      false,
-    );
+    assert.equal(await createProgramAuthenticator(runtime, script("uh", "sleep 30"), 100)(), false);
   });
 
-  test("the shipped stand-in fails closed outside macOS", { skip: process.platform === "darwin" }, async () => {
+  test("the shipped stand-in fails closed outside macOS", {
+    skip: process.platform === "darwin",
+  }, async () => {
     const standIn = path.resolve("assets", "device-unlock");
     assert.equal(await createProgramAuthenticator(runtime, standIn, 5000)(), false);
   });

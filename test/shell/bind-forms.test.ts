@@ -9,7 +9,7 @@ import { QR_TEXTS } from "../../src/shell/bind-code.js";
 import { FORM_TEXTS, UNLOCK_TEXTS } from "../../src/shell/bind-forms.js";
 import { SCAN_INTERVAL_MS, SCAN_TEXTS } from "../../src/shell/camera.js";
 import { BIND_TEXTS } from "../../src/shell/controller.js";
-import { type MountedShell, mountShellUi } from "../../src/shell/mount.js";
+import { type MountedShell, type MountOptions, mountShellUi } from "../../src/shell/mount.js";
 import {
   consoleEntry,
   createFakePlatform,
@@ -38,7 +38,7 @@ async function openPage(platform = createFakePlatform(), shell = createFakeShell
     fakeVideo(win.document.getElementById(id) as unknown as HTMLVideoElement);
   }
   const mounted = mountShellUi({
-    win: win as unknown as Window & typeof globalThis,
+    win: win as unknown as NonNullable<MountOptions["win"]>,
     api: shell.api,
     platform,
   });
@@ -67,6 +67,9 @@ function drop(page: Page, file: unknown, form = page.mounted.elements.firstForm)
   form.form.dispatchEvent(event);
   return event;
 }
+
+const lastBindCode = (shell: FakeShell) =>
+  (shell.callsOf("bindConsole").at(-1)?.[0] as { bindCode?: string } | undefined)?.bindCode;
 
 const status = (line: HTMLElement) => ({
   text: line.textContent,
@@ -109,7 +112,12 @@ test("typed bind: empty and malformed codes are refused in place; a refusal show
   pending.resolve({ ok: true });
   await settle();
   assert.deepEqual(page.shell.callsOf("bindConsole").at(-1), [
-    { bindCode: CODE, fallbackOrigin: "https://console.example.com", deviceName: "Studio", consoleName: "家里" },
+    {
+      bindCode: CODE,
+      fallbackOrigin: "https://console.example.com",
+      deviceName: "Studio",
+      consoleName: "家里",
+    },
   ]);
   assert.deepEqual(
     [f.codeInput.value, f.originInput.value, f.nameInput.value, f.deviceInput.value],
@@ -232,7 +240,7 @@ test("pick: cancelling empties the status; a picked code binds; a refused pick s
   f.pickBtn.click();
   await settle();
   assert.equal(page.platform.decodedImages.at(-1)?.blob.type, "image/jpeg");
-  assert.equal((page.shell.callsOf("bindConsole").at(-1)?.[0] as { bindCode: string }).bindCode, HEX);
+  assert.equal(lastBindCode(page.shell), HEX);
 });
 
 test("camera: unrelated code keeps scanning, a valid code stops the camera and binds", async () => {
@@ -243,7 +251,9 @@ test("camera: unrelated code keeps scanning, a valid code stops the camera and b
   await settle();
   assert.equal(f.scanBox.hidden, false);
   assert.equal(f.scanStatus.textContent, SCAN_TEXTS.opening);
-  assert.deepEqual(page.platform.cameraRequests, [{ video: { facingMode: "environment" }, audio: false }]);
+  assert.deepEqual(page.platform.cameraRequests, [
+    { video: { facingMode: "environment" }, audio: false },
+  ]);
   release();
   await settle();
   assert.equal(f.scanStatus.textContent, SCAN_TEXTS.aim);
@@ -264,7 +274,7 @@ test("camera: unrelated code keeps scanning, a valid code stops the camera and b
   assert.equal(page.platform.streams[0]?.stopped, 1, "the camera is released");
   assert.equal(f.scanBox.hidden, true);
   assert.equal(page.platform.intervalCount(), 0);
-  assert.equal((page.shell.callsOf("bindConsole").at(-1)?.[0] as { bindCode: string }).bindCode, CODE);
+  assert.equal(lastBindCode(page.shell), CODE);
   assert.deepEqual(status(f.statusEl), { text: FORM_TEXTS.bound, error: false });
 });
 

@@ -3,7 +3,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { decodeQrFromTextList, isValidBindCodeText, QR_TEXTS } from "../../src/shell/bind-code.js";
-import { BIND_TEXTS, createShellController, MAX_QR_IMAGE_BYTES } from "../../src/shell/controller.js";
+import {
+  BIND_TEXTS,
+  createShellController,
+  MAX_QR_IMAGE_BYTES,
+} from "../../src/shell/controller.js";
 import { BARCODE_UNSUPPORTED, detectQrTextsFromBitmap } from "../../src/shell/platform.js";
 import type { OrveltShellApi } from "../../src/shell/state.js";
 import { createFakePlatform, createFakeShell } from "../support/shell-page.js";
@@ -26,13 +30,37 @@ describe("isValidBindCodeText", () => {
     ["scheme form with trailing text", `selvarin://bind?token=${HEX}&x=1`, false],
     ["address form with a query", `https://console.example.com/mobile/?a=1#bind=${HEX}`, false],
     ["address form with a longer path", `https://console.example.com/mobile/x/#bind=${HEX}`, false],
-    ["address form without the trailing slash", `https://console.example.com/mobile#bind=${HEX}`, false],
+    [
+      "address form without the trailing slash",
+      `https://console.example.com/mobile#bind=${HEX}`,
+      false,
+    ],
     ["address form with a user name", `https://me@console.example.com/mobile/#bind=${HEX}`, false],
-    ["address form with user and password", `https://me:pw@console.example.com/mobile/#bind=${HEX}`, false],
-    ["address form not normalized (upper-case host)", `https://Console.example.com/mobile/#bind=${HEX}`, false],
-    ["address form with the default port written", `https://console.example.com:443/mobile/#bind=${HEX}`, false],
-    ["address form with a short fragment", `https://console.example.com/mobile/#bind=${HEX.slice(2)}`, false],
-    ["address form with another fragment key", `https://console.example.com/mobile/#token=${HEX}`, false],
+    [
+      "address form with user and password",
+      `https://me:pw@console.example.com/mobile/#bind=${HEX}`,
+      false,
+    ],
+    [
+      "address form not normalized (upper-case host)",
+      `https://Console.example.com/mobile/#bind=${HEX}`,
+      false,
+    ],
+    [
+      "address form with the default port written",
+      `https://console.example.com:443/mobile/#bind=${HEX}`,
+      false,
+    ],
+    [
+      "address form with a short fragment",
+      `https://console.example.com/mobile/#bind=${HEX.slice(2)}`,
+      false,
+    ],
+    [
+      "address form with another fragment key",
+      `https://console.example.com/mobile/#token=${HEX}`,
+      false,
+    ],
     ["empty text", "", false],
     ["not text", 42, false],
     ["missing", undefined, false],
@@ -46,13 +74,21 @@ describe("decodeQrFromTextList", () => {
   const cases: [string, unknown, unknown][] = [
     ["missing list", undefined, { ok: false, error: "NO_QR", message: QR_TEXTS.noQr }],
     ["not a list", "x", { ok: false, error: "NO_QR", message: QR_TEXTS.noQr }],
-    ["only blanks and non-texts", ["", "  ", 3, null], { ok: false, error: "NO_QR", message: QR_TEXTS.noQr }],
+    [
+      "only blanks and non-texts",
+      ["", "  ", 3, null],
+      { ok: false, error: "NO_QR", message: QR_TEXTS.noQr },
+    ],
     [
       "unrelated QR texts",
       ["https://example.com", "hello"],
       { ok: false, error: "INVALID_BIND", message: QR_TEXTS.invalidBind },
     ],
-    ["one valid code beside unrelated codes", ["hello", ` ${ADDRESS_CODE} `, "x"], { ok: true, bindCode: ADDRESS_CODE }],
+    [
+      "one valid code beside unrelated codes",
+      ["hello", ` ${ADDRESS_CODE} `, "x"],
+      { ok: true, bindCode: ADDRESS_CODE },
+    ],
     ["the same code twice", [HEX, ` ${HEX}`], { ok: true, bindCode: HEX }],
     [
       "two different codes",
@@ -73,7 +109,10 @@ test("detectQrTextsFromBitmap fails with BARCODE_UNSUPPORTED without a detector 
   const detector = {
     detect: async () => [{ rawValue: "a" }, { rawValue: "" }, {}, { rawValue: "b" }],
   };
-  assert.deepEqual(await detectQrTextsFromBitmap({}, { createQrDetector: () => detector }), ["a", "b"]);
+  assert.deepEqual(await detectQrTextsFromBitmap({}, { createQrDetector: () => detector }), [
+    "a",
+    "b",
+  ]);
   const odd = { detect: async () => "not a list" };
   assert.deepEqual(await detectQrTextsFromBitmap({}, { createQrDetector: () => odd }), []);
 });
@@ -82,7 +121,9 @@ describe("createShellController", () => {
   test("refuses to start without the bridge", () => {
     assert.throws(
       () => createShellController({ api: undefined as unknown as OrveltShellApi }),
-      (error: Error) => error instanceof TypeError && error.message === "createShellController 需要 orveltShell API",
+      (error: Error) =>
+        error instanceof TypeError &&
+        error.message === "createShellController 需要 orveltShell API",
     );
   });
 
@@ -106,7 +147,12 @@ describe("createShellController", () => {
       deviceName: " Mac ",
     });
     assert.deepEqual(shell.callsOf("bindConsole").at(-1), [
-      { bindCode: HEX, fallbackOrigin: "https://console.example.com", deviceName: "Mac", consoleName: "" },
+      {
+        bindCode: HEX,
+        fallbackOrigin: "https://console.example.com",
+        deviceName: "Mac",
+        consoleName: "",
+      },
     ]);
   });
 
@@ -120,7 +166,10 @@ describe("createShellController", () => {
     assert.equal(platform.decodedImages[0]?.closed, true, "the bitmap is released");
 
     const over = new Blob([new Uint8Array(MAX_QR_IMAGE_BYTES + 1)], { type: "image/png" });
-    assert.deepEqual(await controller.decodeQrBlob(over), { ok: false, message: QR_TEXTS.tooLarge });
+    assert.deepEqual(await controller.decodeQrBlob(over), {
+      ok: false,
+      message: QR_TEXTS.tooLarge,
+    });
     assert.equal(platform.decodedImages.length, 1, "nothing decoded");
     assert.deepEqual(await controller.decodeQrBlob(null), { ok: false, message: QR_TEXTS.noImage });
   });
@@ -129,7 +178,10 @@ describe("createShellController", () => {
     const image = new Blob([new Uint8Array(10)], { type: "image/png" });
     const noDetector = createFakePlatform({ detector: false });
     assert.deepEqual(
-      await createShellController({ api: createFakeShell().api, platform: noDetector }).decodeQrBlob(image),
+      await createShellController({
+        api: createFakeShell().api,
+        platform: noDetector,
+      }).decodeQrBlob(image),
       { ok: false, message: QR_TEXTS.unsupported },
     );
     assert.equal(noDetector.decodedImages[0]?.closed, true);
@@ -137,7 +189,9 @@ describe("createShellController", () => {
     const failing = createFakePlatform();
     failing.frames.push(new Error("detector broke"));
     assert.deepEqual(
-      await createShellController({ api: createFakeShell().api, platform: failing }).decodeQrBlob(image),
+      await createShellController({ api: createFakeShell().api, platform: failing }).decodeQrBlob(
+        image,
+      ),
       { ok: false, message: QR_TEXTS.decodeFailed },
     );
     assert.equal(failing.decodedImages[0]?.closed, true);
@@ -147,7 +201,10 @@ describe("createShellController", () => {
       throw new Error("not an image");
     };
     assert.deepEqual(
-      await createShellController({ api: createFakeShell().api, platform: undecodable }).decodeQrBlob(image),
+      await createShellController({
+        api: createFakeShell().api,
+        platform: undecodable,
+      }).decodeQrBlob(image),
       { ok: false, message: QR_TEXTS.decodeFailed },
     );
   });
@@ -170,8 +227,14 @@ describe("createShellController", () => {
       [{ cancelled: true }, { cancelled: true }],
       [{ error: "IMAGE_TOO_LARGE" }, { ok: false, message: QR_TEXTS.tooLarge }],
       [{ error: "READ_FAILED" }, { ok: false, message: QR_TEXTS.readFailed }],
-      [{ cancelled: false, name: "a.png", mimeType: "image/png", base64: "" }, { ok: false, message: QR_TEXTS.readFailed }],
-      [{ cancelled: false, name: "a.png", mimeType: "image/png", base64: "%%%" }, { ok: false, message: QR_TEXTS.readFailed }],
+      [
+        { cancelled: false, name: "a.png", mimeType: "image/png", base64: "" },
+        { ok: false, message: QR_TEXTS.readFailed },
+      ],
+      [
+        { cancelled: false, name: "a.png", mimeType: "image/png", base64: "%%%" },
+        { ok: false, message: QR_TEXTS.readFailed },
+      ],
     ];
     for (const [reply, expected] of picks) {
       shell.reply("pickQrImage", () => reply);
@@ -180,7 +243,12 @@ describe("createShellController", () => {
     assert.equal(seen, null, "nothing decoded so far");
 
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    shell.reply("pickQrImage", () => ({ cancelled: false, name: "qr", mimeType: "", base64: bytes.toString("base64") }));
+    shell.reply("pickQrImage", () => ({
+      cancelled: false,
+      name: "qr",
+      mimeType: "",
+      base64: bytes.toString("base64"),
+    }));
     assert.deepEqual(await controller.pickAndDecodeQrImage(), { ok: true, bindCode: HEX });
     const blob = seen as unknown as Blob;
     assert.equal(blob.type, "image/png", "no type given reads as PNG");
@@ -198,8 +266,15 @@ describe("createShellController", () => {
     await controller.cancelDownload("dl-1");
     assert.deepEqual(shell.callsOf("cancelDownload"), [["dl-1"]]);
 
-    const bare = Object.freeze({ ...shell.api, cancelDownload: undefined, clearDownloads: undefined });
-    const limited = createShellController({ api: bare as OrveltShellApi, platform: createFakePlatform() });
+    const bare = Object.freeze({
+      ...shell.api,
+      cancelDownload: undefined,
+      clearDownloads: undefined,
+    });
+    const limited = createShellController({
+      api: bare as OrveltShellApi,
+      platform: createFakePlatform(),
+    });
     assert.equal(await limited.cancelDownload("dl-1"), undefined);
     assert.equal(await limited.clearDownloads(), undefined);
   });

@@ -12,6 +12,7 @@ import {
   type DesktopAppParts,
   type DesktopStateSnapshot,
 } from "../../src/app.js";
+import { type BindingStore, createBindingStore } from "../../src/bindings.js";
 import {
   createDownloadManager,
   type DownloadManager,
@@ -21,15 +22,14 @@ import type {
   DesktopNotificationCenter,
   NotificationCenterOptions,
 } from "../../src/notifications/center.js";
+import type { NotificationPermissionWord } from "../../src/tabs.js";
+import { createTabManager } from "../../src/tabs.js";
 import {
   createIdleDesktopUpdateState,
   type DesktopUpdateRunner,
   type DesktopUpdateRunnerOptions,
   type DesktopUpdateState,
 } from "../../src/update/runner.js";
-import { type BindingStore, createBindingStore } from "../../src/bindings.js";
-import type { NotificationPermissionWord } from "../../src/tabs.js";
-import { createTabManager } from "../../src/tabs.js";
 import { createRuntimeDouble, type RuntimeDouble } from "./runtime-double/index.js";
 import { type SimConsole, startSimConsole } from "./sim-console/index.js";
 
@@ -114,7 +114,9 @@ export interface DownloadManagerDouble extends DownloadManager {
 }
 
 /** The real download manager, with the calls the assembly makes on it recorded. */
-export function createDownloadManagerDouble(options: DownloadManagerOptions): DownloadManagerDouble {
+export function createDownloadManagerDouble(
+  options: DownloadManagerOptions,
+): DownloadManagerDouble {
   const real = createDownloadManager(options);
   const calls: string[] = [];
   return {
