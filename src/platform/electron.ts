@@ -370,13 +370,13 @@ function createNotifications(): NativeNotifications {
   const release = (n: Notification) => held.delete(n);
   return {
     isSupported: () => Notification.isSupported(),
-    create(spec): NativeNotification {
+    create(content): NativeNotification {
       const n = new Notification({
-        title: spec.title,
-        subtitle: spec.subtitle,
-        body: spec.body,
-        silent: spec.silent,
-        ...(spec.sound ? { sound: spec.sound } : {}),
+        title: content.title,
+        subtitle: content.subtitle,
+        body: content.body,
+        silent: content.silent,
+        ...(content.sound ? { sound: content.sound } : {}),
       });
       n.on("close", () => release(n));
       n.on("failed", () => release(n));

@@ -2,7 +2,7 @@
 // one notification with its title, subtitle, body and sound, whose shown,
 // failed and clicked events the caller follows.
 
-export interface NativeNotificationSpec {
+export interface NativeNotificationContent {
   title: string;
   subtitle: string;
   body: string;
@@ -24,5 +24,5 @@ export interface NativeNotification {
 
 export interface NativeNotifications {
   isSupported(): boolean;
-  create(spec: NativeNotificationSpec): NativeNotification;
+  create(content: NativeNotificationContent): NativeNotification;
 }

@@ -41,7 +41,7 @@ test("the app probes at start, polls from the unlock, routes a click and stops a
 
   assert.equal(await h.app.unlock(), true);
   await until(() => h.rt.notifications.raised.length === 1, "the start-up summary");
-  assert.equal(h.rt.notifications.raised[0]!.spec.title, "Orvelt 待您处理事项汇总");
+  assert.equal(h.rt.notifications.raised[0]!.content.title, "Orvelt 待您处理事项汇总");
   await until(() => h.app.getStateSnapshot().totalUnread === 1, "the badge");
 
   const consoleId = h.store.listConsoles()[0]!.id;

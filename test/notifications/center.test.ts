@@ -140,7 +140,7 @@ async function world(
     setCards(index, cards) {
       sims[index]!.state.reads.state = { cards };
     },
-    titles: () => notes.raised.map((n) => n.spec.title),
+    titles: () => notes.raised.map((n) => n.content.title),
   };
 }
 
@@ -162,7 +162,7 @@ describe("seeding and new notifications", () => {
 
     await w.center.pollConsole(id);
     assert.equal(w.notes.raised.length, 1);
-    const summary = w.notes.raised[0]!.spec;
+    const summary = w.notes.raised[0]!.content;
     assert.deepEqual(summary, {
       title: "Orvelt 待您处理事项汇总",
       subtitle: "Console 1 · 3 条待处理",
@@ -440,7 +440,7 @@ describe("permission and the test notification", () => {
       sound: "Glass",
       key: `test:${Date.parse("2027-03-01T09:00:00.000Z")}`,
     });
-    assert.deepEqual(w.notes.raised[0]?.spec, {
+    assert.deepEqual(w.notes.raised[0]?.content, {
       title: "Orvelt 测试通知",
       subtitle: "声音测试 · 通知：未授权",
       body: "已发起带声音的测试通知（当前权限：未授权）。如未看到横幅或无提示音，请打开系统通知设置核对开关。",
@@ -463,7 +463,7 @@ describe("permission and the test notification", () => {
     center.setNotificationPermission("granted");
     const sent = center.sendTestNotification();
     assert.equal(
-      w.notes.raised.at(-1)?.spec.body,
+      w.notes.raised.at(-1)?.content.body,
       "如果您看到此横幅并听到提示音，说明 Mac 系统通知与声音均已正常工作。",
     );
     w.notes.raised.at(-1)!.emitFailed("");
@@ -581,7 +581,7 @@ describe("clicks", () => {
       receivedBytes: 1536,
     };
     assert.equal(w.center.notifyDownloadCompleted(download, { onClick: () => clicks++ }), true);
-    assert.deepEqual(w.notes.raised[0]?.spec, {
+    assert.deepEqual(w.notes.raised[0]?.content, {
       title: "文件下载完成",
       subtitle: "Console 1 · report.pdf",
       body: "「report.pdf」已保存到下载文件夹（1.5 KB），点击查看下载列表。",

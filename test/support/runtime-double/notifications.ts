@@ -1,14 +1,14 @@
 // Native notifications in memory: every notification created is recorded with
-// its spec and whether it was handed to the OS; the test fires its shown,
+// its content and whether it was handed to the OS; the test fires its shown,
 // failed and clicked events, and can make the runtime report no support.
 import type {
   NativeNotification,
-  NativeNotificationSpec,
+  NativeNotificationContent,
   NativeNotifications,
 } from "../../../src/platform/notifications.js";
 
 export interface NotificationDouble extends NativeNotification {
-  readonly spec: NativeNotificationSpec;
+  readonly content: NativeNotificationContent;
   /** `show` was called. */
   readonly shown: boolean;
   emitShown(): void;
@@ -43,14 +43,14 @@ export function createNotificationsDouble(
     failCreate(value) {
       createFails = value;
     },
-    create(spec) {
+    create(content) {
       if (createFails) throw new Error("notification could not be created");
       const shown: (() => void)[] = [];
       const failed: ((error: string) => void)[] = [];
       const clicked: (() => void)[] = [];
       let handedOver = false;
       const note: NotificationDouble = {
-        spec: { ...spec },
+        content: { ...content },
         get shown() {
           return handedOver;
         },
