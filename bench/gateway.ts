@@ -2,8 +2,8 @@
 // round trips per second through the gateway against direct fetch of the same
 // device route, and the peak memory growth while a 256 MiB download streams
 // through it (bounded well under the file size when the body really streams).
-import type { BoundConsole } from "../src/bindings.js";
 import { createDeviceView } from "../src/device-view.js";
+import { FIXED_CONSOLE_ID, fixedBindingStore } from "../test/support/fixed-binding.js";
 import { startSimConsole } from "../test/support/sim-console/index.js";
 
 const ROUND_TRIPS = 2000;
@@ -22,20 +22,9 @@ export async function run(): Promise<void> {
   try {
     const token = "bench-token";
     sim.addDevice(token);
-    const entry: BoundConsole = {
-      id: "con_0123456789abcdef",
-      origin: sim.origin,
-      name: "bench",
-      deviceId: "dev_1",
-      deviceName: "Mac",
-      platform: "macOS",
-      boundAt: "2027-01-01T00:00:00.000Z",
-      lastActiveAt: null,
-      partition: "persist:console-con_0123456789abcdef",
-    };
     const handler = createDeviceView({
-      bindingStore: { getConsole: () => entry, getDeviceToken: () => token },
-      consoleId: entry.id,
+      bindingStore: fixedBindingStore(sim.origin, token),
+      consoleId: FIXED_CONSOLE_ID,
       canAccess: () => true,
     });
     // Requests are not kept by the simulated console's log during the bench.

@@ -1,9 +1,9 @@
 // The five core page models over the same large synthetic snapshot as the core
 // snapshot bench, against JSON.parse of the same five replies in the same run,
 // at one and at twice the size.
-import { buildOverview, buildPages } from "../device-ui/mobile/src/core/pages.js";
+import { buildOverview, buildPages, buildRuns } from "../device-ui/mobile/src/core/pages.js";
 import { assembleSnapshot, CORE_API_KEYS } from "../device-ui/mobile/src/core/snapshot.js";
-import { replyTexts, syntheticConsole } from "./synthetic-console.js";
+import { atOneAndTwice, replyTexts, syntheticConsole } from "./synthetic-console.js";
 import { ratio, timePerCall } from "./timing.js";
 
 const NOW = Date.UTC(2026, 2, 7, 4);
@@ -22,24 +22,18 @@ async function measure(scale: number) {
     parse: await timePerCall(parseAll),
     pages: await timePerCall(() => buildPages(snapshot, { now: NOW, hiddenIds })),
     overview: await timePerCall(() => buildOverview(snapshot, { now: NOW, hiddenIds })),
+    runs: await timePerCall(() => buildRuns(snapshot)),
   };
 }
 
-export async function run(): Promise<void> {
-  const one = await measure(1);
-  const two = await measure(2);
-  for (const [label, m] of [
-    ["1x", one],
-    ["2x", two],
-  ] as const) {
-    console.log(
-      `${label} (${(m.bytes / 1e6).toFixed(1)} MB of replies, ${m.todos} to-dos, ${m.rows} project rows):` +
-        ` JSON.parse ${m.parse.toFixed(2)} ms · buildPages ${m.pages.toFixed(2)} ms (${ratio(m.pages, m.parse)} of parse)` +
-        ` · of which the overview ${ratio(m.overview, m.pages)}`,
-    );
-  }
-  console.log(
-    `doubling the input: JSON.parse ${ratio(two.parse, one.parse)}, buildPages ${ratio(two.pages, one.pages)}` +
-      ` (linear is about 2x)`,
+export function run(): Promise<void> {
+  return atOneAndTwice(
+    measure,
+    (m) =>
+      `(${(m.bytes / 1e6).toFixed(1)} MB of replies, ${m.todos} to-dos, ${m.rows} project rows):` +
+      ` JSON.parse ${m.parse.toFixed(2)} ms · buildPages ${m.pages.toFixed(2)} ms (${ratio(m.pages, m.parse)} of parse)` +
+      ` · of which the overview ${ratio(m.overview, m.pages)}, the runs page ${ratio(m.runs, m.pages)}`,
+    (one, two) =>
+      `JSON.parse ${ratio(two.parse, one.parse)}, buildPages ${ratio(two.pages, one.pages)}`,
   );
 }

@@ -3,7 +3,12 @@
 import { assembleSnapshot } from "../device-ui/mobile/src/core/snapshot.js";
 import type { CoreSnapshot } from "../device-ui/mobile/src/core/types.js";
 import { buildProjectProgress } from "../device-ui/mobile/src/features/dag-ring/index.js";
-import { replyTexts, type SyntheticReplies, syntheticConsole } from "./synthetic-console.js";
+import {
+  atOneAndTwice,
+  replyTexts,
+  type SyntheticReplies,
+  syntheticConsole,
+} from "./synthetic-console.js";
 import { ratio, timePerCall } from "./timing.js";
 
 const KEYS = [
@@ -42,8 +47,8 @@ function snapshotOf(parsed: Record<string, unknown>): CoreSnapshot {
   const snapshot = assembleSnapshot(parsed);
   snapshot.available.archive = true;
   snapshot.available["project-usage"] = true;
-  snapshot.archive = (parsed.archive as { archived: unknown[] }).archived;
-  snapshot.projectUsage = parsed["project-usage"] as { projects: unknown[] };
+  snapshot.archive = (parsed.archive as { archived: CoreSnapshot["archive"] }).archived;
+  snapshot.projectUsage = parsed["project-usage"] as CoreSnapshot["projectUsage"];
   return snapshot;
 }
 
@@ -61,21 +66,14 @@ async function measure(scale: number) {
   };
 }
 
-export async function run(): Promise<void> {
-  const one = await measure(1);
-  const two = await measure(2);
-  for (const [label, m] of [
-    ["1x", one],
-    ["2x", two],
-  ] as const) {
-    console.log(
-      `${label} (${(m.bytes / 1e6).toFixed(1)} MB of replies, ${m.cards} ring cards, ${m.archived} archived):` +
-        ` JSON.parse ${m.parse.toFixed(2)} ms · buildProjectProgress ${m.build.toFixed(2)} ms` +
-        ` (${ratio(m.build, m.parse)} of parse)`,
-    );
-  }
-  console.log(
-    `doubling the input: JSON.parse ${ratio(two.parse, one.parse)}, buildProjectProgress ${ratio(two.build, one.build)}` +
-      " (linear is about 2x)",
+export function run(): Promise<void> {
+  return atOneAndTwice(
+    measure,
+    (m) =>
+      `(${(m.bytes / 1e6).toFixed(1)} MB of replies, ${m.cards} ring cards, ${m.archived} archived):` +
+      ` JSON.parse ${m.parse.toFixed(2)} ms · buildProjectProgress ${m.build.toFixed(2)} ms` +
+      ` (${ratio(m.build, m.parse)} of parse)`,
+    (one, two) =>
+      `JSON.parse ${ratio(two.parse, one.parse)}, buildProjectProgress ${ratio(two.build, one.build)}`,
   );
 }

@@ -291,6 +291,22 @@ export function syntheticConsole(
   };
 }
 
+/**
+ * Measures at one and at twice the size: one line per size, then how each
+ * figure grew, which stays near 2x while the work is linear in the input.
+ */
+export async function atOneAndTwice<M>(
+  measure: (scale: number) => Promise<M>,
+  line: (m: M) => string,
+  growth: (one: M, two: M) => string,
+): Promise<void> {
+  const one = await measure(1);
+  const two = await measure(2);
+  console.log(`1x ${line(one)}`);
+  console.log(`2x ${line(two)}`);
+  console.log(`doubling the input: ${growth(one, two)} (linear is about 2x)`);
+}
+
 /** Each reply as the JSON text that arrives on the wire. */
 export function replyTexts(replies: SyntheticReplies): Record<string, string> {
   return Object.fromEntries(

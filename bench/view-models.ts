@@ -5,7 +5,7 @@ import {
   CORE_API_KEYS,
   createMobileCore,
 } from "../device-ui/mobile/src/core/snapshot.js";
-import { replyTexts, syntheticConsole } from "./synthetic-console.js";
+import { atOneAndTwice, replyTexts, syntheticConsole } from "./synthetic-console.js";
 import { ratio, timePerCall } from "./timing.js";
 
 async function measure(scale: number) {
@@ -23,21 +23,16 @@ async function measure(scale: number) {
   };
 }
 
-export async function run(): Promise<void> {
-  const one = await measure(1);
-  const two = await measure(2);
-  for (const [label, m] of [
-    ["1x", one],
-    ["2x", two],
-  ] as const) {
-    console.log(
-      `${label} (${(m.bytes / 1e6).toFixed(1)} MB of replies): JSON.parse ${m.parse.toFixed(2)} ms` +
-        ` · assembleSnapshot ${(m.assemble * 1000).toFixed(1)} µs (${(m.assemble / m.parse).toExponential(1)} of parse)` +
-        ` · load (parse in the reader + assembly) ${ratio(m.load, m.parse)} of parse`,
-    );
-  }
-  console.log(
-    `doubling the input: JSON.parse ${ratio(two.parse, one.parse)}, load ${ratio(two.load, one.load)}, assembleSnapshot ${ratio(two.assemble, one.assemble)}` +
-      ` (linear is about 2x); the assembly itself reads only the five reply shapes`,
+export function run(): Promise<void> {
+  return atOneAndTwice(
+    measure,
+    (m) =>
+      `(${(m.bytes / 1e6).toFixed(1)} MB of replies): JSON.parse ${m.parse.toFixed(2)} ms` +
+      ` · assembleSnapshot ${(m.assemble * 1000).toFixed(1)} µs (${(m.assemble / m.parse).toExponential(1)} of parse;` +
+      " it reads only the five reply shapes)" +
+      ` · load (parse in the reader, assembly, the five pages) ${ratio(m.load, m.parse)} of parse`,
+    (one, two) =>
+      `JSON.parse ${ratio(two.parse, one.parse)}, load ${ratio(two.load, one.load)},` +
+      ` assembleSnapshot ${ratio(two.assemble, one.assemble)}`,
   );
 }

@@ -74,13 +74,18 @@ if (bridgeFiles.length > 0) {
   });
 }
 
-for (const f of files.filter((f) => !isModule(f) && path.basename(f) !== "README.md")) {
+const isReadme = (f) => path.basename(f) === "README.md";
+for (const f of files.filter((f) => !isModule(f) && !isReadme(f))) {
   await mkdir(path.dirname(path.join(dist, f)), { recursive: true });
   await cp(path.join(root, f), path.join(dist, f), { preserveTimestamps: true });
 }
-await cp(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true }).catch(() => {});
 // The OS user authentication program lies in the package root, where the app runs it.
-await cp(path.join(root, "assets", "device-unlock"), path.join(dist, "device-unlock"));
+const UNLOCK_PROGRAM = "device-unlock";
+await cp(path.join(root, "assets"), path.join(dist, "assets"), {
+  recursive: true,
+  filter: (f) => !isReadme(f) && path.basename(f) !== UNLOCK_PROGRAM,
+});
+await cp(path.join(root, "assets", UNLOCK_PROGRAM), path.join(dist, UNLOCK_PROGRAM));
 
 const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
 await writeFile(

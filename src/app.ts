@@ -20,6 +20,7 @@ import {
   createDesktopNotificationCenter,
   type DesktopNotificationCenter,
   type NotificationCenterOptions,
+  POLL_INTERVAL_MS,
 } from "./notifications/center.js";
 import { describeNotificationPermission } from "./notifications/permission.js";
 import type { MenuItemSpec } from "./platform/menu.js";
@@ -46,9 +47,8 @@ import {
 } from "./update/runner.js";
 import { DESKTOP_OSS_HOST, DESKTOP_RELEASE_REPO_URL } from "./update/sources.js";
 
-export { BANNER_HEIGHT, TABBAR_HEIGHT };
+export { BANNER_HEIGHT, POLL_INTERVAL_MS, TABBAR_HEIGHT };
 
-export const POLL_INTERVAL_MS = 10_000;
 export const UNLOCK_TIMEOUT_MS = 120_000;
 export const MAIN_WINDOW_SIZE = Object.freeze({
   width: 1360,
@@ -221,6 +221,22 @@ function detach(run: () => unknown): void {
   } catch {
     // nobody waits for it
   }
+}
+
+/** The same menu whose every click handles its own failure: the runtime calls them unheard. */
+function guardClicks(items: MenuItemSpec[]): MenuItemSpec[] {
+  return items.map((item): MenuItemSpec => {
+    switch (item.kind) {
+      case "action":
+        return { ...item, click: () => detach(item.click) };
+      case "checkbox":
+        return { ...item, click: (checked) => detach(() => item.click(checked)) };
+      case "submenu":
+        return { ...item, items: guardClicks(item.items) };
+      default:
+        return item;
+    }
+  });
 }
 
 export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
@@ -438,14 +454,17 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       const passed = await authenticate();
       if (passed !== true || quitting) return false;
       unlocked = true;
-      const first = bindingStore.listConsoles().find((c) => bindingStore.isBound(c.id));
-      if (first) tabManager.openTab(first.id);
-      notifier?.start();
-      pushStateToRenderer();
-      return true;
     } catch {
       return false;
     }
+    // The owner has passed: a tab that fails to open must not keep polling from starting.
+    detach(() => {
+      const first = bindingStore.listConsoles().find((c) => bindingStore.isBound(c.id));
+      if (first) tabManager.openTab(first.id);
+    });
+    detach(() => notifier?.start());
+    detach(pushStateToRenderer);
+    return true;
   }
 
   function unlock(): Promise<boolean> {
@@ -527,11 +546,13 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       return;
     }
     if (!unlocked) {
-      unlock().then((ok) => {
-        if (!ok) return;
-        tabManager.showManageView();
-        runCheck();
-      }, noop);
+      unlock()
+        .then((ok) => {
+          if (!ok) return;
+          tabManager.showManageView();
+          runCheck();
+        })
+        .catch(noop);
       return;
     }
     tabManager.showManageView();
@@ -558,7 +579,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
           label: "解锁 Orvelt",
           click: () => {
             revealWindow();
-            detach(unlock);
+            return unlock();
           },
         },
       ];
@@ -591,7 +612,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         click: openNotificationSettings,
       },
       { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },
-      { kind: "action", label: "发送测试通知", click: () => detach(sendTestNotification) },
+      { kind: "action", label: "发送测试通知", click: sendTestNotification },
       { kind: "separator" },
       ...consoleItems(snapshot),
       { kind: "separator" },
@@ -601,7 +622,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         kind: "checkbox",
         label: "开机自动启动",
         checked: snapshot.settings.launchAtLogin,
-        click: (checked) => detach(() => setLaunchAtLogin(checked)),
+        click: (checked) => setLaunchAtLogin(checked),
       },
       { kind: "separator" },
       { kind: "action", label: "彻底退出 Orvelt（Cmd+Q · 退出后不再弹窗）", click: quit },
@@ -614,7 +635,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     try {
       current.setTitle(snapshot.totalUnread > 0 ? `● ${snapshot.totalUnread}` : "");
       current.setToolTip(TRAY_TOOLTIP);
-      current.setMenu(buildTrayMenu(snapshot));
+      current.setMenu(guardClicks(buildTrayMenu(snapshot)));
     } catch {
       // a tray torn down meanwhile; the next push finds it destroyed
     }
@@ -628,7 +649,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         items: [
           { kind: "action", label: "检查桌面端更新…", click: openDesktopUpdateFromMenu },
           { kind: "action", label: "管理与绑定控制台", click: showManageFromMenu },
-          { kind: "action", label: "发送测试通知", click: () => detach(sendTestNotification) },
+          { kind: "action", label: "发送测试通知", click: sendTestNotification },
           { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },
           { kind: "separator" },
           { kind: "role", role: "hide" },
@@ -748,7 +769,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       });
     }
 
-    runtime.menu?.setApplicationMenu(buildApplicationMenu());
+    runtime.menu?.setApplicationMenu(guardClicks(buildApplicationMenu()));
 
     win.loadFile(shellPagePath).catch(noop);
 

@@ -475,8 +475,13 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
+/** A text value of a console's reply, trimmed; blank or not text reads as "". */
+function replyText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
 function idText(value: unknown): string {
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return value.trim();
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
 }
@@ -669,8 +674,8 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
           throw new DesktopBindingError("BIND_INVALID", TEXT.bindInvalid, 400);
         throw new DesktopBindingError("BIND_FAILED", TEXT.bindFailed(reply.status), reply.status);
       }
-      const deviceToken = reply.body.deviceToken;
-      if (typeof deviceToken !== "string" || deviceToken === "") {
+      const deviceToken = replyText(reply.body.deviceToken);
+      if (deviceToken === "") {
         throw new DesktopBindingError("BIND_FAILED", TEXT.bindNoToken);
       }
 
@@ -689,7 +694,7 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
         deviceId: idText(device.id),
         deviceName,
         platform,
-        boundAt: textOr(device.boundAt, stamp),
+        boundAt: replyText(device.boundAt) || stamp,
         lastActiveAt: stamp,
         serial: ++serials,
       };
@@ -816,7 +821,7 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
           reply.status === 401 ||
           (reply.ok &&
             device !== null &&
-            device.status === "revoked" &&
+            replyText(device.status) === "revoked" &&
             (entry.deviceId === "" || idText(device.id) === entry.deviceId));
         if (!confirmed) {
           throw new DesktopBindingError(

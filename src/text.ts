@@ -13,11 +13,12 @@ export interface RedactionRule {
 // A key word counts when no ASCII letter or digit stands right before it, so
 // `access_token=` and `my_password=` are caught while `tokenizer` is not. A
 // quote may close the key before the ":" (JSON). A Bearer value is the whole
-// run of non-space characters, Base64 "+", "/" and "=" included.
+// run of non-space characters, Base64 "+", "/" and "=" included; so is a Basic
+// one, whose Base64 text is the user name and password themselves.
 const KEY_WORDS =
   "token|password|passwd|secret|api[_-]?key|apikey|private[_-]?key|credentials?|authorization";
 const KEY_VALUE = new RegExp(
-  `(?<![A-Za-z0-9])(${KEY_WORDS})["']?\\s*[:=]\\s*(?:bearer\\s+\\S+|\\S+)`,
+  `(?<![A-Za-z0-9])(${KEY_WORDS})["']?\\s*[:=]\\s*(?:(?:bearer|basic)\\s+\\S+|\\S+)`,
   "gi",
 );
 // Code-hosting tokens (ghp_, gho_, ghu_, ghs_, ghr_, github_pat_), AI model API

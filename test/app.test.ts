@@ -253,6 +253,18 @@ describe("unlock", () => {
     }
   });
 
+  test("a first tab that cannot open does not keep the unlock from polling", async () => {
+    const h = await harness({ boundOrigins: ["sim"] });
+    await h.app.start();
+    h.rt.views.createView = () => {
+      throw new Error("no renderer");
+    };
+    assert.equal(await h.app.unlock(), true);
+    assert.equal(h.app.isUnlocked(), true);
+    assert.ok(h.center.calls.includes("start"));
+    assert.equal(h.app.getStateSnapshot().uiMode, "manage");
+  });
+
   test("quitting while the owner authenticates: the late success changes nothing", async () => {
     const h = await harness({ boundOrigins: ["sim"], authenticate: undefined });
     const run = deferred<ProgramResult>();
@@ -388,6 +400,33 @@ describe("tray", () => {
     h.center.permission = "denied";
     h.app.pushStateToRenderer();
     assert.equal(tray(h).labels()[0], "Orvelt 桌面端 · 通知：未授权");
+  });
+
+  test("a tray or menu action that fails is its own: nothing reaches the runtime", async () => {
+    const h = await harness({ boundOrigins: ["sim"] });
+    await h.app.start();
+    win(h).show = () => {
+      throw new Error("window gone");
+    };
+    h.rt.loginItems.setOpenAtLogin = () => {
+      throw new Error("login items refused");
+    };
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      assert.doesNotThrow(() => tray(h).clickItem("管理与绑定控制台"));
+      assert.doesNotThrow(() => tray(h).clickItem("开机自动启动"));
+      const appMenu = h.rt.menu.applicationMenu?.[0];
+      assert.ok(appMenu && appMenu.kind === "submenu");
+      const item = appMenu.items.find((i) => "label" in i && i.label === "管理与绑定控制台");
+      assert.ok(item && item.kind === "action");
+      assert.doesNotThrow(() => item.click());
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    assert.deepEqual(rejections, []);
   });
 
   test("update from the menu while locked unlocks first, then checks", async () => {

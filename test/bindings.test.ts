@@ -17,6 +17,7 @@ import {
   type BindingStoreOptions,
   consoleIdForOrigin,
   createBindingStore,
+  createSecretVault,
   DesktopBindingError,
   normalizeConsoleOrigin,
   parseBindCode,
@@ -345,6 +346,12 @@ test("every bind refusal has its exact text, status, and changes nothing", async
       "绑定失败：服务端未返回设备凭证",
       null,
     ],
+    [
+      { status: 200, body: { deviceToken: " \u3000\n" } },
+      "BIND_FAILED",
+      "绑定失败：服务端未返回设备凭证",
+      null,
+    ],
     [{ html: true }, "BIND_FAILED", "绑定失败：服务端未返回设备凭证", null],
     [{ hang: true }, "NETWORK", "无法连接目标控制台，请检查地址与网络", null],
   ];
@@ -450,9 +457,103 @@ test("a failed commit restores the list and the previous token", async (t) => {
   );
   assert.deepEqual(store.listConsoles(), [first.console]);
   assert.equal(store.getDeviceToken(first.console.id), token);
+  // A console bound for the first time: its new token is removed again.
+  const other = await sim(t);
+  await assert.rejects(
+    store.bindConsole({
+      bindCode: newCode(other),
+      fallbackOrigin: other.origin,
+      deviceName: "失败的 Mac",
+    }),
+    { code: "EISDIR" },
+  );
+  const otherId = consoleIdForOrigin(other.origin);
+  assert.equal(store.getConsole(otherId), null);
+  assert.equal(store.getDeviceToken(otherId), null);
+  assert.deepEqual(Object.keys(readJson(tokensFile(dir))), [first.console.id]);
+  // The failed attempt's device name alone stays, and reaches the file with the next write.
+  assert.equal(store.getSettings().defaultDeviceName, "失败的 Mac");
   rmSync(bindingsFile(dir), { recursive: true });
   writeFileSync(bindingsFile(dir), fileBefore);
   assert.equal(makeStore(dir, createKeychainDouble()).getDeviceToken(first.console.id), token);
+});
+
+test("text values of the console's replies are trimmed, and a blank one is absent", async (t) => {
+  const dir = tempDir(t);
+  const console = await sim(t);
+  const store = makeStore(dir, createKeychainDouble());
+  console.override("POST", "/api/mobile/bind", {
+    body: {
+      deviceToken: " tok_padded\n",
+      consoleName: " \u3000 ",
+      device: { id: " dev_3 ", boundAt: " 2027-01-02T00:00:00.000Z " },
+    },
+    times: 1,
+  });
+  const { console: bound } = await store.bindConsole({
+    bindCode: HEX,
+    fallbackOrigin: console.origin,
+    consoleName: "别名",
+  });
+  assert.deepEqual(
+    [bound.name, bound.nameFromHost, bound.deviceId, bound.boundAt],
+    ["别名", undefined, "dev_3", "2027-01-02T00:00:00.000Z"],
+  );
+  assert.equal(store.getDeviceToken(bound.id), "tok_padded");
+
+  console.override("POST", "/api/mobile/revoke", {
+    body: { device: { id: "dev_3\t", status: " revoked " } },
+    times: 1,
+  });
+  assert.equal((await store.unbindConsole(bound.id)).removed, true);
+  assert.equal(console.requests.at(-1)!.headers["x-device-token"], "tok_padded");
+});
+
+test("the vault keeps only ciphertext and decrypts again on every read", (t) => {
+  const dir = tempDir(t);
+  const keychain = createKeychainDouble();
+  const vault = createSecretVault({ dir, keychain });
+  vault.load();
+  assert.deepEqual([vault.has("con_a"), vault.get("con_a")], [false, null]);
+  vault.remove("con_a");
+  assert.equal(existsSync(dir), false, "removing what is not held writes nothing");
+
+  vault.set("con_a", "secret-token");
+  const stored = readJson(tokensFile(dir));
+  assert.deepEqual(Object.keys(stored), ["con_a"]);
+  assert.ok(!readFileSync(tokensFile(dir), "utf8").includes("secret-token"));
+  assert.equal(keychain.decrypt(Buffer.from(stored.con_a, "base64")), "secret-token");
+  const before = keychain.calls.decrypt;
+  assert.equal(vault.get("con_a"), "secret-token");
+  assert.equal(vault.get("con_a"), "secret-token");
+  assert.equal(keychain.calls.decrypt, before + 2);
+
+  for (const token of ["", 42 as unknown as string]) {
+    expectError(() => vault.set("con_b", token), "INVALID_TOKEN", "设备令牌无效");
+  }
+  keychain.failDecrypt(true);
+  assert.equal(vault.get("con_a"), null);
+  keychain.failDecrypt(false);
+  keychain.setAvailable(false);
+  const unavailable = "系统钥匙串安全存储不可用，无法安全保存设备令牌";
+  expectError(() => vault.get("con_a"), "KEYCHAIN_UNAVAILABLE", unavailable);
+  expectError(() => vault.set("con_b", "x"), "KEYCHAIN_UNAVAILABLE", unavailable);
+  expectError(
+    () => createSecretVault({ dir, keychain: null }).set("con_b", "x"),
+    "KEYCHAIN_UNAVAILABLE",
+    unavailable,
+  );
+  keychain.setAvailable(true);
+
+  // Values that are not non-empty text are dropped on load; removing rewrites the file.
+  writeFileSync(tokensFile(dir), JSON.stringify({ ...stored, con_c: "", con_d: 7, con_e: null }));
+  vault.load();
+  assert.deepEqual(
+    ["con_a", "con_c", "con_d", "con_e"].map((id) => vault.has(id)),
+    [true, false, false, false],
+  );
+  vault.remove("con_a");
+  assert.deepEqual(readJson(tokensFile(dir)), {});
 });
 
 test("the session check refreshes name and activity, and reports every failure", async (t) => {

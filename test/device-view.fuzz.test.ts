@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
-import type { BoundConsole } from "../src/bindings.js";
 import { createDeviceView, desktopDevicePath } from "../src/device-view.js";
+import { FIXED_CONSOLE_ID, fixedBindingStore } from "./support/fixed-binding.js";
 import { startSimConsole } from "./support/sim-console/index.js";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -49,21 +49,7 @@ const ALLOWED: [string, RegExp][] = [
   ["GET", /^\/mobile\/preview$/],
 ];
 
-/** A store that always has the console bound with the token "tok". */
-function fixedStore(origin: string) {
-  const entry: BoundConsole = {
-    id: "con_0123456789abcdef",
-    origin,
-    name: "fuzz",
-    deviceId: "dev_1",
-    deviceName: "Mac",
-    platform: "macOS",
-    boundAt: "2027-01-01T00:00:00.000Z",
-    lastActiveAt: null,
-    partition: "persist:console-con_0123456789abcdef",
-  };
-  return { getConsole: () => entry, getDeviceToken: () => "tok" };
-}
+const fixedStore = (origin: string) => fixedBindingStore(origin, "tok");
 
 const ENCODED_SEPARATOR = /%2f|%5c|%25/i;
 const KNOWN_ERRORS = new Set([
@@ -196,7 +182,7 @@ test("the handler answers every hostile request and forwards only inside the tab
   let forwardedTotal = 0;
   const handler = createDeviceView({
     bindingStore: fixedStore(ORIGIN),
-    consoleId: "con_0123456789abcdef",
+    consoleId: FIXED_CONSOLE_ID,
     canAccess: () => true,
     http: async (url, init) => {
       forwarded.push({ url, method: init.method ?? "GET" });
@@ -245,7 +231,7 @@ test("a table of hostile paths against the simulated console reaches only table 
   sim.addDevice("tok");
   const handler = createDeviceView({
     bindingStore: fixedStore(sim.origin),
-    consoleId: "con_0123456789abcdef",
+    consoleId: FIXED_CONSOLE_ID,
     canAccess: () => true,
   });
   const paths = [

@@ -8,10 +8,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import type { DesktopStateSnapshot } from "../src/app.js";
+import { createBindingStore } from "../src/bindings.js";
 import { CHANNELS, NOTIFICATION_PERMISSION } from "../src/channels.js";
 import { startDesktopMain } from "../src/main.js";
 import { createProgramRunner } from "../src/platform/program.js";
 import { createRuntimeDouble } from "./support/runtime-double/index.js";
+import { createKeychainDouble } from "./support/runtime-double/keychain.js";
 import type { MainWindowDouble } from "./support/runtime-double/window.js";
 import { startSimConsole } from "./support/sim-console/index.js";
 
@@ -130,6 +132,34 @@ test("start, bind, unlock, open the tab, serve a page and relay a read, unbind, 
     assert.equal(rt.app.quitCalls, 1);
     assert.equal(app.isQuitting(), true);
     assert.equal(rt.trays.trays[0]?.isDestroyed(), true);
+  } finally {
+    await sim.close();
+  }
+});
+
+test("a stored binding is decrypted only once the runtime is ready", async () => {
+  const sim = await startSimConsole();
+  try {
+    const root = mkdtempSync(path.join(dir, "ready-"));
+    const rt = createRuntimeDouble({ root, ready: false });
+    // An earlier run left a binding with its encrypted token in the data folder.
+    const code = "c".repeat(64);
+    sim.state.bindCodes.set(code, "dev_ready");
+    const earlier = createBindingStore({
+      dir: path.join(rt.app.getPath("userData"), "orvelt-desktop"),
+      keychain: createKeychainDouble(),
+    });
+    await earlier.bindConsole({ bindCode: code, fallbackOrigin: sim.origin });
+
+    const starting = startDesktopMain({ runtime: rt.runtime, packageRoot: root });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(rt.keychain.calls.beforeReady, 0);
+    rt.app.becomeReady();
+    const app = await starting;
+    assert.equal(rt.keychain.calls.beforeReady, 0, "the keychain waits for the runtime");
+    assert.ok(rt.keychain.calls.decrypt > 0);
+    assert.equal(app.getStateSnapshot().uiMode, "locked", "the token decrypted after ready");
+    app.quit();
   } finally {
     await sim.close();
   }

@@ -33,6 +33,8 @@ describe("credential redaction", () => {
     // authorization with a Bearer value is hidden whole, Base64 characters included
     ["Authorization: Bearer abc.def-ghi", "Authorization=[已隐藏]"],
     ["authorization=bearer ab+c/d==", "authorization=[已隐藏]"],
+    // so is a Basic value: its Base64 text is the user name and password
+    ["Authorization: Basic dXNlcjpwYXNz next", "Authorization=[已隐藏] next"],
     // Bearer alone keeps the word, always with a capital B
     ["use Bearer abc+/== now", "use Bearer [已隐藏] now"],
     ["bearer\tx.y_z", "Bearer [已隐藏]"],
@@ -73,7 +75,7 @@ describe("credential redaction", () => {
       .tuple(fc.constantFrom(...keyWords, ...moreKeys), fc.boolean())
       .map(([k, upper]) => (upper ? k.toUpperCase() : k));
     const prefix = fc.constantFrom("", " ", "_", "x_", "db.", "中文", "\n");
-    const separator = fc.constantFrom(":", "=", " : ", '": ', "'=", "=\n", ": Bearer ");
+    const separator = fc.constantFrom(":", "=", " : ", '": ', "'=", "=\n", ": Bearer ", ": Basic ");
     const secret = fc.stringMatching(/^[A-Za-z0-9+/=._-]{8,40}$/);
     fc.assert(
       fc.property(prefix, key, separator, secret, (p, k, sep, s) => {

@@ -14,6 +14,7 @@ import {
 } from "../mobile/src/core/values.js";
 import {
   CONTRACT_ROWS,
+  DAG_TERMINAL,
   segmentColor as kindColor,
   completionOf as kindCompletion,
   type SerialChain,
@@ -163,12 +164,8 @@ export const NODE_STATUS: Readonly<Record<string, Readonly<NodeStatus>>> = Objec
   cancelled: { label: "已取消", kind: "pending", icon: "×" },
 });
 
-export const ROUND_TERMINAL: ReadonlySet<string> = new Set([
-  "done",
-  "cancelled",
-  "abandoned",
-  "blocked_unknown",
-]);
+/** A node's rounds end in the same words as the run itself. */
+export const ROUND_TERMINAL: ReadonlySet<string> = DAG_TERMINAL;
 export const PASSING_OUTCOMES: ReadonlySet<string> = new Set(["accepted", "done", "merged"]);
 const REVIEW_IN_WORK: ReadonlySet<string> = new Set(["queued", "claimed"]);
 

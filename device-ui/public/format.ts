@@ -39,10 +39,15 @@ const SHORT_TIME = new Intl.DateTimeFormat("zh-CN", {
   hourCycle: "h23",
 });
 
-/** A time value: milliseconds, or an ISO 8601 text; null for nothing, zero or no time. */
+/**
+ * A time value: milliseconds, or an ISO 8601 text; null for nothing, zero or no
+ * time. Milliseconds beyond what a date can hold are no time either, so that the
+ * date formatter never sees an invalid date (it throws on one).
+ */
 function timeOf(value: unknown): number | null {
   if (value === 0 || value === null || value === undefined || value === "") return null;
-  return timeValue(value);
+  const millis = timeValue(value);
+  return millis !== null && Number.isFinite(new Date(millis).getTime()) ? millis : null;
 }
 
 /** Month, day, hour and minute in local time ("11/30 14:05"); "—" when missing. */

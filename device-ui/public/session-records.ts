@@ -108,6 +108,8 @@ export interface SchedulingSession {
   id?: string;
   /** Absent means "scheduling". */
   kind?: string;
+  /** The kind under its older name; some readers fall back to it when `kind` is absent. */
+  sessionType?: string;
   title?: string;
   taskTitle?: string;
   prompt?: string;
@@ -142,6 +144,8 @@ export interface SchedulingSession {
   designConfirm?: DesignConfirmation;
   /** The Hub's subject of the session's matter, equal to the `lane` of its cards. */
   hubSubject?: string;
+  /** The console's name, where a caller that reads several consoles adds it. */
+  consoleName?: string;
 }
 
 export interface SessionAttachment {

@@ -2,6 +2,7 @@
 // file, and how large it is. A click on it opens the downloads panel, so it
 // carries no route into a console page.
 import type { DesktopNotificationDescriptor } from "../notifications/content.js";
+import { wholeBytes } from "./records.js";
 import { cleanDownloadText, formatDownloadBytes } from "./texts.js";
 
 /** The fields of a completed download (the manager's item for the shell) that the notification reads. */
@@ -16,10 +17,6 @@ export interface CompletedDownload {
 
 const DEFAULT_CONSOLE_NAME = "本机控制台";
 
-function byteCount(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
 export function buildDownloadCompletedNotification(
   download: CompletedDownload,
   now: () => number = Date.now,
@@ -27,7 +24,7 @@ export function buildDownloadCompletedNotification(
   const item: CompletedDownload = download ?? {};
   const consoleName = cleanDownloadText(item.consoleName, 60) || DEFAULT_CONSOLE_NAME;
   const filename = cleanDownloadText(item.filename, 120) || "文件";
-  const size = byteCount(item.totalBytes) || byteCount(item.receivedBytes);
+  const size = wholeBytes(item.totalBytes) || wholeBytes(item.receivedBytes);
   const sizeHint = size > 0 ? `（${formatDownloadBytes(size)}）` : "";
   const id = cleanDownloadText(item.id, 64);
   return {

@@ -49,24 +49,10 @@ export interface DownloadRecord {
 }
 
 /** What the shell sees of a record: never its address or MIME type. */
-export interface DownloadUiItem {
-  id: string;
-  filename: string;
-  originalFilename: string;
-  savePath: string;
-  consoleId: string | null;
-  consoleName: string;
-  status: DownloadStatus;
-  receivedBytes: number;
-  totalBytes: number;
-  speedBytesPerSec: number;
-  progress: number | null;
-  error: string;
+export interface DownloadUiItem extends Omit<DownloadRecord, "url" | "mimeType"> {
+  /** Whether the stored address may be fetched again. */
   retryable: boolean;
   statusText: string;
-  startedAt: string;
-  updatedAt: string;
-  finishedAt: string | null;
 }
 
 export interface DownloadsSummary {

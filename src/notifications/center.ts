@@ -579,9 +579,11 @@ export function createDesktopNotificationCenter(
         onStateChange();
         return;
       }
+      // Known keys are passed over before the binding test: the test decrypts the
+      // token, and a seeded console's poll is thousands of known keys.
       for (const descriptor of set.descriptors) {
-        if (quitting || !store.isBound(consoleId)) break;
         if (tracker.notified.has(descriptor.key)) continue;
+        if (quitting || !store.isBound(consoleId)) break;
         tracker.notified.add(descriptor.key);
         showNativeNotification(con, descriptor);
       }

@@ -233,9 +233,10 @@ function auditCardOf(entry: Rec, knownIds: ReadonlySet<string>): SourceAuditTodo
 
 /** Pending hub cards as sent, then the cards of source audits awaiting approval. */
 export function collectPendingTodoCards(
-  input: { state?: unknown; sourceAudits?: unknown } = {},
+  input?: { state?: unknown; sourceAudits?: unknown } | null,
 ): PendingTodoCard[] {
-  const state = recOf(input.state);
+  const source = recOf(input);
+  const state = recOf(source.state);
   const hubCards = listOf(state.cards);
   const knownIds = new Set<string>();
   for (const card of hubCards) {
@@ -244,7 +245,7 @@ export function collectPendingTodoCards(
     if (id !== "") knownIds.add(id);
   }
   const pending: PendingTodoCard[] = hubCards.filter(isPendingTodoCard) as HubCard[];
-  const fromReply = recOf(input.sourceAudits).pendingCards;
+  const fromReply = recOf(source.sourceAudits).pendingCards;
   const entries = Array.isArray(fromReply)
     ? fromReply
     : listOf(recOf(state.sourceAudits).pendingCards);
@@ -275,12 +276,13 @@ export function countPendingPermissions(sessions?: unknown): number {
 }
 
 export function countPendingTodos(
-  input: { state?: unknown; sessions?: unknown; sourceAudits?: unknown } = {},
+  input?: { state?: unknown; sessions?: unknown; sourceAudits?: unknown } | null,
 ): number {
+  const source = recOf(input);
   return (
-    collectPendingTodoCards(input).length +
-    countPendingDesignConfirms(input.sessions) +
-    countPendingPermissions(input.sessions)
+    collectPendingTodoCards(source).length +
+    countPendingDesignConfirms(source.sessions) +
+    countPendingPermissions(source.sessions)
   );
 }
 

@@ -112,7 +112,10 @@ export function parseNativePermissionOutput(output: unknown): ParsedPermissionOu
   }
   if (isJsonObject(parsed)) {
     const word = fieldText(parsed.permission).trim() !== "" ? parsed.permission : parsed.status;
-    const permission = normalizeNotificationPermission(fieldText(word));
+    // true and false are words too; a list or an object is none.
+    const permission = normalizeNotificationPermission(
+      typeof word === "boolean" ? word : fieldText(word),
+    );
     const status = fieldText(parsed.authorizationStatus).trim() || permission;
     return {
       permission,

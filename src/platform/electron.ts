@@ -41,6 +41,7 @@ import type {
   EmbeddedView,
   EmbeddedViewOptions,
   PartitionSession,
+  ViewLoadOutcome,
   ViewNavigation,
   ViewsRuntime,
 } from "./views.js";
@@ -71,8 +72,12 @@ const toElectronImage = (image: NativeImage): ElectronNativeImage => image as El
 // apart by identity from the main window's own page.
 const pages = new WeakMap<WebContents, WindowPage>();
 
-function navigationOf(event: { preventDefault(): void }, url: string): PageNavigation {
-  return { url, preventDefault: () => event.preventDefault() };
+/** A navigation or redirect event of a page, in our own words. */
+function navigationOf(event: {
+  url: string;
+  preventDefault(): void;
+}): PageNavigation & ViewNavigation {
+  return { url: event.url, preventDefault: () => event.preventDefault() };
 }
 
 function pageOf(contents: WebContents): WindowPage {
@@ -82,9 +87,9 @@ function pageOf(contents: WebContents): WindowPage {
     isDestroyed: () => contents.isDestroyed(),
     send: (channel, payload) => contents.send(channel, payload),
     onNavigate(listener) {
-      contents.on("will-navigate", (event, url) => listener(navigationOf(event, url)));
-      contents.on("will-redirect", (event, url, _inPlace, isMainFrame) => {
-        if (isMainFrame) listener(navigationOf(event, url));
+      contents.on("will-navigate", (event) => listener(navigationOf(event)));
+      contents.on("will-redirect", (event) => {
+        if (event.isMainFrame) listener(navigationOf(event));
       });
     },
     setWindowOpenHandler(handler) {
@@ -178,10 +183,6 @@ function electronViewOf(view: EmbeddedView): WebContentsView {
   return found;
 }
 
-function viewNavigation(event: { preventDefault(): void }, url: string): ViewNavigation {
-  return { url, preventDefault: () => event.preventDefault() };
-}
-
 function createView(options: EmbeddedViewOptions): EmbeddedView {
   const view = new WebContentsView({
     webPreferences: {
@@ -193,15 +194,20 @@ function createView(options: EmbeddedViewOptions): EmbeddedView {
   const wrapper: EmbeddedView = {
     setBounds: (bounds) => view.setBounds(bounds),
     setVisible: (visible) => view.setVisible(visible),
-    loadUrl: (url) =>
-      contents.loadURL(url).then(
-        () => ({ ok: true as const }),
-        (error: { errno?: number; code?: string; message?: string }) => ({
-          ok: false as const,
-          aborted: error?.errno === ERR_ABORTED || error?.code === "ERR_ABORTED",
-          message: typeof error?.message === "string" ? error.message : "",
-        }),
-      ),
+    // A load never rejects: a page destroyed meanwhile makes loadURL throw at once.
+    loadUrl: async (url): Promise<ViewLoadOutcome> => {
+      try {
+        await contents.loadURL(url);
+        return { ok: true };
+      } catch (failure) {
+        const error = (failure ?? {}) as { errno?: unknown; code?: unknown; message?: unknown };
+        return {
+          ok: false,
+          aborted: error.errno === ERR_ABORTED || error.code === "ERR_ABORTED",
+          message: typeof error.message === "string" ? error.message : "",
+        };
+      }
+    },
     getUrl: () => (contents.isDestroyed() ? "" : contents.getURL()),
     isLoading: () => !contents.isDestroyed() && contents.isLoading(),
     isDestroyed: () => contents.isDestroyed(),
@@ -220,10 +226,10 @@ function createView(options: EmbeddedViewOptions): EmbeddedView {
       contents.on("did-finish-load", () => listener());
     },
     onWillNavigate(listener) {
-      contents.on("will-navigate", (event, url) => listener(viewNavigation(event, url)));
+      contents.on("will-navigate", (event) => listener(navigationOf(event)));
     },
     onWillRedirect(listener) {
-      contents.on("will-redirect", (event, url) => listener(viewNavigation(event, url)));
+      contents.on("will-redirect", (event) => listener(navigationOf(event)));
     },
     setWindowOpenHandler(handler) {
       contents.setWindowOpenHandler(({ url }) => ({ action: handler({ url }) }));

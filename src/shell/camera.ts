@@ -86,9 +86,7 @@ export function createCameraScanner(platform: ShellPlatform): CameraScanner {
     };
     stopCurrent = stop;
 
-    const detector = createQrDetector();
-    const reader = { createQrDetector: () => detector };
-    const tick = async () => {
+    const tick = async (reader: Pick<ShellPlatform, "createQrDetector">) => {
       if (stopped || detecting || !(video.videoWidth > 0)) return;
       detecting = true;
       try {
@@ -110,6 +108,9 @@ export function createCameraScanner(platform: ShellPlatform): CameraScanner {
     };
 
     try {
+      // One detector for the whole scan; a platform that cannot make one fails like the camera.
+      const detector = createQrDetector();
+      const reader = { createQrDetector: () => detector };
       const opened = await openCamera(CAMERA_CONSTRAINTS);
       if (stopped) {
         stopTracks(opened);
@@ -120,7 +121,7 @@ export function createCameraScanner(platform: ShellPlatform): CameraScanner {
       await video.play();
       if (stopped) return;
       setStatus(statusEl, SCAN_TEXTS.aim);
-      timer = platform.setInterval(() => void tick(), SCAN_INTERVAL_MS);
+      timer = platform.setInterval(() => void tick(reader), SCAN_INTERVAL_MS);
     } catch {
       // A scan stopped meanwhile (cancel, the other form) says nothing here.
       if (stopped) return;

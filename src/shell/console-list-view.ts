@@ -20,6 +20,9 @@ export function createConsoleListView(
   const e = elements;
   const doc = e.consoleList.ownerDocument;
   const unbinding = new Set<string>();
+  // The list is redrawn by every push, also while an unbind is in flight: the
+  // button to enable again afterwards is the one drawn last for that console.
+  let unbindButtons = new Map<string, HTMLButtonElement>();
 
   async function unbind(consoleId: string, button: HTMLButtonElement): Promise<void> {
     if (unbinding.has(consoleId)) return;
@@ -34,7 +37,8 @@ export function createConsoleListView(
       setStatus(e.consoleListStatus, message, true);
     } finally {
       unbinding.delete(consoleId);
-      button.disabled = false;
+      const current = unbindButtons.get(consoleId);
+      if (current) current.disabled = false;
     }
   }
 
@@ -42,6 +46,7 @@ export function createConsoleListView(
     const consoles = Array.isArray(state.consoles) ? state.consoles : [];
     e.consoleHeading.textContent = `已绑定控制台（${consoles.length} 台）`;
     clear(e.consoleList);
+    unbindButtons = new Map();
     for (const entry of consoles) {
       const offline = entry.status === "offline";
       const row = el(doc, "li", "console-row");
@@ -74,6 +79,7 @@ export function createConsoleListView(
       remove.type = "button";
       remove.disabled = unbinding.has(entry.id);
       remove.addEventListener("click", () => void unbind(entry.id, remove));
+      unbindButtons.set(entry.id, remove);
       actions.append(open, remove);
 
       row.append(dot, main, actions);

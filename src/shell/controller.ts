@@ -14,7 +14,7 @@ import {
   pagePlatform,
   type ShellPlatform,
 } from "./platform.js";
-import type { OrveltShellApi, ShellActionReply, UpdateSource } from "./state.js";
+import type { OrveltShellApi, ShellActionReply } from "./state.js";
 
 export const MAX_QR_IMAGE_BYTES = 24 * 1024 * 1024;
 
@@ -39,24 +39,29 @@ export interface ShellControllerOptions {
 
 export type PickResult = QrDecodeResult | { cancelled: true };
 
-export interface ShellController {
+/** Operations that pass straight through to the bridge operation of the same name. */
+type Forwarded = Pick<
+  OrveltShellApi,
+  | "openTab"
+  | "switchTab"
+  | "closeTab"
+  | "unbindConsole"
+  | "reconnectTab"
+  | "showManageView"
+  | "openNotificationSettings"
+  | "checkDesktopUpdate"
+  | "downloadDesktopUpdate"
+  | "revealDesktopUpdate"
+  | "openDesktopReleaseUrl"
+  | "setLaunchAtLogin"
+  | "quitApp"
+  | "sendTestNotification"
+>;
+
+export interface ShellController extends Forwarded {
   submitBind(fields: BindFields): Promise<unknown>;
   decodeQrBlob(blob: Blob | null | undefined): Promise<QrDecodeResult>;
   pickAndDecodeQrImage(): Promise<PickResult>;
-  openTab(consoleId: string): Promise<unknown>;
-  switchTab(consoleId: string): Promise<unknown>;
-  closeTab(consoleId: string): Promise<unknown>;
-  unbindConsole(consoleId: string): Promise<unknown>;
-  reconnectTab(consoleId: string): Promise<unknown>;
-  showManageView(): Promise<unknown>;
-  openNotificationSettings(): Promise<unknown>;
-  checkDesktopUpdate(payload?: { source?: UpdateSource }): Promise<unknown>;
-  downloadDesktopUpdate(payload?: { source?: UpdateSource }): Promise<unknown>;
-  revealDesktopUpdate(): Promise<unknown>;
-  openDesktopReleaseUrl(url: string): Promise<unknown>;
-  setLaunchAtLogin(enabled: boolean): Promise<unknown>;
-  quitApp(): Promise<unknown>;
-  sendTestNotification(): Promise<unknown>;
   getDownloads(): Promise<unknown>;
   setDownloadsPanelOpen(open: unknown): Promise<unknown>;
   cancelDownload(id: string): Promise<ShellActionReply | undefined>;

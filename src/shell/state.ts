@@ -1,7 +1,8 @@
 // The page's view of what the main process sends: the desktop state snapshot
 // and the bridge object `orveltShell`. The page cannot import the main
-// process's modules, so the shapes it reads are declared here; every field is
-// read defensively, since a snapshot crosses a process boundary.
+// process's modules, so the shapes are mirrored here field for field (a test
+// holds them equal to the main process's own). A snapshot still crosses a
+// process boundary, so the drawing reads every field defensively.
 
 export type UiMode = "bind-first" | "locked" | "manage" | "tabs";
 export type ConsoleStatus = "online" | "offline" | "revoked";
@@ -41,11 +42,24 @@ export interface DesktopSettings {
   launchAtLogin: boolean;
 }
 
+export interface DmgSource {
+  source: UpdateSource;
+  url: string;
+  sha256Url: string;
+}
+
 export interface DesktopDmg {
   name: string;
   url: string;
-  sha256Url: string;
-  [field: string]: unknown;
+  sha256Url: string | null;
+  size: number | null;
+  version: string;
+  source: UpdateSource;
+  ossUrl: string | null;
+  ossSha256Url: string | null;
+  githubUrl: string | null;
+  githubSha256Url: string | null;
+  sources?: DmgSource[];
 }
 
 export type DesktopUpdateStatus =
@@ -53,19 +67,19 @@ export type DesktopUpdateStatus =
 
 export interface DesktopUpdateState {
   status: DesktopUpdateStatus;
-  kind?: "desktop";
+  kind: "desktop";
   current: string | null;
-  latest?: string | null;
+  latest: string | null;
   tag: string | null;
   source: UpdateSource | null;
-  preferredSource?: UpdateSource | null;
+  preferredSource: UpdateSource | null;
   fallbackUsed: boolean;
-  releaseUrl?: string | null;
+  releaseUrl: string | null;
   notes: string;
   dmg: DesktopDmg | null;
   downloading: boolean;
   verifiedDmgPath: string | null;
-  downloadedSource?: UpdateSource | null;
+  downloadedSource: UpdateSource | null;
   message: string;
   sourceUrl?: string;
   error?: string;
@@ -82,21 +96,21 @@ export type DownloadStatus = "downloading" | "completed" | "failed" | "cancelled
 export interface DownloadUiItem {
   id: string;
   filename: string;
-  originalFilename?: string;
-  savePath?: string;
-  consoleId?: string | null;
+  originalFilename: string;
+  savePath: string;
+  consoleId: string | null;
   consoleName: string;
-  status: DownloadStatus | string;
-  receivedBytes?: number;
-  totalBytes?: number;
-  speedBytesPerSec?: number;
+  status: DownloadStatus;
+  receivedBytes: number;
+  totalBytes: number;
+  speedBytesPerSec: number;
   progress: number | null;
-  error?: string;
-  retryable?: boolean;
+  error: string;
+  retryable: boolean;
   statusText: string;
-  startedAt?: string;
-  updatedAt?: string;
-  finishedAt?: string | null;
+  startedAt: string;
+  updatedAt: string;
+  finishedAt: string | null;
 }
 
 export interface DownloadsSnapshot {
@@ -115,13 +129,13 @@ export interface DesktopStateSnapshot {
   tabs: TabSummary[];
   consoles: SnapshotConsole[];
   totalUnread: number;
-  notificationPermission: PermissionWord | string;
+  notificationPermission: PermissionWord;
   windowState: "window-closed" | "foreground" | "background";
   settings: DesktopSettings;
-  desktopUpdate?: DesktopUpdateState | null;
-  /** Present when the main process passes the self-update's two sources along. */
-  updateSources?: UpdateSourcesView | null;
-  downloads?: DownloadsSnapshot | null;
+  desktopUpdate: DesktopUpdateState;
+  /** The self-update's two sources, for the update panel's version line. */
+  updateSources: UpdateSourcesView;
+  downloads: DownloadsSnapshot;
   icons: { app: string; tray: string };
 }
 

@@ -6,25 +6,16 @@ import type { DesktopStateSnapshot, DesktopUpdateState, UpdateSourcesView } from
 
 const RESULT_STATUSES = new Set(["update-available", "up-to-date", "no-release"]);
 
-function hostOf(address: unknown): string {
-  try {
-    return typeof address === "string" && address ? new URL(address).host : "";
-  } catch {
-    return "";
-  }
-}
+const NO_SOURCES: Readonly<UpdateSourcesView> = Object.freeze({
+  downloadHost: "",
+  releaseRepoUrl: "",
+});
 
-/** The two sources as the snapshot names them, else what the last check's answer tells. */
-function sourcesOf(state: DesktopStateSnapshot, update: DesktopUpdateState): UpdateSourcesView {
+function sourcesOf(state: DesktopStateSnapshot): UpdateSourcesView {
   const given = state.updateSources;
-  if (given && typeof given.downloadHost === "string" && typeof given.releaseRepoUrl === "string") {
-    return given;
-  }
-  const answered = typeof update.sourceUrl === "string" ? update.sourceUrl : "";
-  return {
-    downloadHost: update.source === "oss" ? hostOf(answered) : "",
-    releaseRepoUrl: update.source === "github" ? answered : "",
-  };
+  return given && typeof given.downloadHost === "string" && typeof given.releaseRepoUrl === "string"
+    ? given
+    : NO_SOURCES;
 }
 
 export function updateVersionText(current: string, sources: UpdateSourcesView): string {
@@ -70,7 +61,7 @@ export function renderDesktopUpdate(elements: ShellElements, state: DesktopState
   const update = state.desktopUpdate;
   if (!update) return;
   const e = elements;
-  const sources = sourcesOf(state, update);
+  const sources = sourcesOf(state);
   const checking = update.status === "checking";
   const downloading = update.downloading === true;
 

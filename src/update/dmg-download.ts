@@ -13,6 +13,7 @@ import {
   type DesktopUpdateFetch,
   discardBody,
   readBoundedText,
+  readPieces,
   untilAborted,
   withBudget,
 } from "./http.js";
@@ -184,23 +185,14 @@ async function loadImage(
       file = await open(partPath, "wx", 0o600);
       await file.chmod(0o600);
       if (response.body) {
-        const reader = response.body.getReader();
-        let done = false;
-        try {
-          while (true) {
-            const piece = await untilAborted(reader.read(), signal);
-            if (piece.done) {
-              done = true;
-              break;
-            }
-            sizeBytes += piece.value.byteLength;
-            if (sizeBytes > maxBytes) throw tooLarge();
-            hash.update(piece.value);
-            await file.write(piece.value);
-          }
-        } finally {
-          if (!done) reader.cancel().catch(() => {});
-        }
+        const out = file;
+        await readPieces(response.body, signal, async (piece) => {
+          sizeBytes += piece.byteLength;
+          if (sizeBytes > maxBytes) throw tooLarge();
+          hash.update(piece);
+          await out.write(piece);
+          return true;
+        });
       } else if (typeof response.arrayBuffer === "function") {
         const whole = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
         sizeBytes = whole.byteLength;

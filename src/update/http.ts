@@ -57,6 +57,32 @@ export function discardBody(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
 
+/**
+ * Hands each piece of the body to `take` until the stream ends or `take`
+ * answers false; a stream left before its end is cancelled, so the source
+ * stops sending.
+ */
+export async function readPieces(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  take: (piece: Uint8Array) => boolean | undefined | Promise<boolean | undefined>,
+): Promise<void> {
+  const reader = body.getReader();
+  let done = false;
+  try {
+    while (true) {
+      const piece = await untilAborted(reader.read(), signal);
+      if (piece.done) {
+        done = true;
+        return;
+      }
+      if ((await take(piece.value)) === false) return;
+    }
+  } finally {
+    if (!done) reader.cancel().catch(() => {});
+  }
+}
+
 /** Reads at most `maxChars` UTF-16 units of text, then cancels the rest of the stream. */
 export async function readBoundedText(
   response: Response,
@@ -64,23 +90,13 @@ export async function readBoundedText(
   signal: AbortSignal,
 ): Promise<string> {
   if (!response.body) return (await untilAborted(response.text(), signal)).slice(0, maxChars);
-  const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let text = "";
-  let done = false;
-  try {
-    while (text.length < maxChars) {
-      const piece = await untilAborted(reader.read(), signal);
-      if (piece.done) {
-        text += decoder.decode();
-        done = true;
-        break;
-      }
-      text += decoder.decode(piece.value, { stream: true });
-    }
-  } finally {
-    if (!done) reader.cancel().catch(() => {});
-  }
+  await readPieces(response.body, signal, (piece) => {
+    text += decoder.decode(piece, { stream: true });
+    return text.length < maxChars;
+  });
+  text += decoder.decode();
   return text.slice(0, maxChars);
 }
 
@@ -93,22 +109,12 @@ export async function readBoundedJson(
   const pieces: Uint8Array[] = [];
   let size = 0;
   if (response.body) {
-    const reader = response.body.getReader();
-    let done = false;
-    try {
-      while (true) {
-        const piece = await untilAborted(reader.read(), signal);
-        if (piece.done) {
-          done = true;
-          break;
-        }
-        size += piece.value.byteLength;
-        if (size > maxBytes) throw new BodyFormatError("响应体超过上限");
-        pieces.push(piece.value);
-      }
-    } finally {
-      if (!done) reader.cancel().catch(() => {});
-    }
+    await readPieces(response.body, signal, (piece) => {
+      size += piece.byteLength;
+      if (size > maxBytes) throw new BodyFormatError("响应体超过上限");
+      pieces.push(piece);
+      return true;
+    });
   }
   const bytes = new Uint8Array(size);
   let offset = 0;

@@ -129,8 +129,10 @@ function mergeCheck(before: DesktopUpdateState, result: UpdateCheckResult): Desk
   // A release answer without an image drops the earlier one, so a stale image cannot be fetched.
   if (result.status !== "error") merged.dmg = "dmg" in result && result.dmg ? result.dmg : null;
   merged.downloading = false;
-  // The verified image stays while the check points at the same release.
-  merged.verifiedDmgPath = merged.tag === before.tag ? before.verifiedDmgPath : null;
+  // The verified image stays only while the check names the same release again;
+  // a check that names none (an error, no release) no longer vouches for it.
+  const tag = "tag" in result ? result.tag : undefined;
+  merged.verifiedDmgPath = tag === before.tag ? before.verifiedDmgPath : null;
   merged.message = result.message ?? "";
   return merged;
 }

@@ -4,7 +4,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { DesktopAppParts } from "../../src/app.js";
-import { createAppHarness, createDownloadManagerDouble } from "../support/desktop-app.js";
+import {
+  createAppHarness,
+  createDownloadManagerDouble,
+  type DownloadManagerDouble,
+} from "../support/desktop-app.js";
 
 // The assembly's own parts (tab manager, notification center, update runner) are the real ones.
 const parts: DesktopAppParts = {
@@ -56,4 +60,27 @@ test("the app probes at start, polls from the unlock, routes a click and stops a
   assert.equal(h.app.notifier.getNotificationPermission(), "granted");
   await h.app.notifier.pollConsole(consoleId);
   assert.equal(h.sim.requests.filter((r) => r.path === "/api/mobile/api/state").length, 1);
+});
+
+test("a revoked console's downloads are cancelled only once the console confirmed the revocation", async (t) => {
+  const h = await createAppHarness({ boundOrigins: ["sim"], parts, pollIntervalMs: 0 });
+  t.after(() => h.close());
+  await h.app.start();
+  await h.app.unlock();
+  const consoleId = h.store.listConsoles()[0]!.id;
+  const downloads = h.app.downloadManager as DownloadManagerDouble;
+  const cancels = () => downloads.calls.filter((c) => c.startsWith("cancel-console:"));
+
+  h.sim.override("GET", "/api/mobile/api/dag-runs", { status: 401, body: {} });
+  h.sim.override("POST", "/api/mobile/revoke", { status: 500, body: {} });
+  await h.app.notifier.pollConsole(consoleId);
+  assert.equal(h.store.isBound(consoleId), true);
+  assert.deepEqual(cancels(), []);
+
+  h.sim.clearOverrides();
+  h.sim.override("GET", "/api/mobile/api/dag-runs", { status: 401, body: {} });
+  await h.app.notifier.pollConsole(consoleId);
+  assert.equal(h.store.isBound(consoleId), false);
+  assert.deepEqual(cancels(), [`cancel-console:${consoleId}`]);
+  assert.equal(h.app.tabManager.getTab(consoleId), null);
 });

@@ -19,7 +19,7 @@ import {
   type AppLifecycleDouble,
   createAppLifecycleDouble,
 } from "../support/runtime-double/app-lifecycle.js";
-import { createKeychainDouble } from "../support/runtime-double/keychain.js";
+import { createKeychainDouble, type KeychainDouble } from "../support/runtime-double/keychain.js";
 import {
   createNotificationsDouble,
   type NativeNotificationsDouble,
@@ -46,6 +46,7 @@ const card = (id: string, title = `卡片 ${id}`) => ({
 
 interface World {
   dir: string;
+  keychain: KeychainDouble;
   store: BindingStore;
   sims: SimConsole[];
   ids: string[];
@@ -77,7 +78,8 @@ async function world(
     for (const sim of sims) await sim.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const store = createBindingStore({ dir, keychain: createKeychainDouble() });
+  const keychain = createKeychainDouble();
+  const store = createBindingStore({ dir, keychain });
   const ids: string[] = [];
   for (let i = 0; i < consoles; i++) {
     const sim = await startSimConsole({
@@ -127,6 +129,7 @@ async function world(
   });
   return {
     dir,
+    keychain,
     store,
     sims,
     ids,
@@ -212,6 +215,21 @@ describe("seeding and new notifications", () => {
     for (const secret of ["hunter2", "请处理", token, "Orvelt 待您处理事项汇总"]) {
       assert.ok(!file.includes(secret), `log file holds ${secret}`);
     }
+  });
+
+  test("a seeded console's poll does not go to the keychain for each known key", async (t) => {
+    const w = await world(t);
+    const id = w.ids[0]!;
+    w.setCards(
+      0,
+      Array.from({ length: 300 }, (_, i) => card(`c${i}`)),
+    );
+    await w.center.pollConsole(id);
+    const before = w.keychain.calls.decrypt;
+    w.setCards(0, [...Array.from({ length: 300 }, (_, i) => card(`c${i}`)), card("new")]);
+    await w.center.pollConsole(id);
+    assert.equal(w.notes.raised.length, 2);
+    assert.ok(w.keychain.calls.decrypt - before < 20, "token decrypted per known key");
   });
 
   test("polls of one console never overlap; pollAll polls every console", async (t) => {

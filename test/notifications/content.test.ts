@@ -45,6 +45,17 @@ describe("an empty or failed poll", () => {
     }
   });
 
+  test("no record at all, or one of the wrong type, counts as absent", () => {
+    for (const input of [undefined, null, "x", 7, []] as never[]) {
+      assert.deepEqual(collectPendingTodoCards(input), []);
+      assert.equal(countPendingTodos(input), 0);
+      assert.equal(countPendingDesignConfirms(input), 0);
+      assert.equal(countPendingPermissions(input), 0);
+      assert.equal(buildDesktopNotificationsFromPoll(input).unreadCount, 0);
+      assert.equal(buildStartupPendingSummaryDescriptor(input), null);
+    }
+  });
+
   test("malformed console info falls back to the local console name", () => {
     const set = buildDesktopNotificationsFromPoll({
       consoleInfo: null,

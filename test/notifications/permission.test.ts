@@ -79,6 +79,9 @@ describe("parsing the probe's output", () => {
         ["granted", "authorized", "enabled", "disabled"],
       ],
       ['{"permission":"","status":"provisional"}', ["granted", "granted", u, u]],
+      ['{"permission":true}', ["granted", "granted", u, u]],
+      ['{"status":false,"alertSetting":1}', ["denied", "denied", "1", u]],
+      ['{"permission":["granted"]}', [u, u, u, u]],
       [
         '{"permission":"denied","authorizationStatus":"  ","alertSetting":""}',
         ["denied", "denied", u, u],

@@ -354,6 +354,27 @@ test("camera: a page without camera or detector says so in the form status", asy
   }
 });
 
+test("camera: a detector that cannot be made fails the scan like the camera, without opening it", async () => {
+  const platform = createFakePlatform();
+  platform.createQrDetector = () => {
+    throw new TypeError("qr_code is not supported");
+  };
+  const page = await openPage(platform);
+  const f = page.mounted.elements.firstForm;
+  await page.mounted.scanner.startCameraScan({
+    box: f.scanBox,
+    video: f.scanVideo,
+    statusEl: f.scanStatus,
+    formStatusEl: f.statusEl,
+    inputEl: f.codeInput,
+    onRecognized: () => assert.fail("nothing was recognised"),
+  });
+  assert.deepEqual(status(f.statusEl), { text: SCAN_TEXTS.cameraFailed, error: true });
+  assert.equal(f.scanBox.hidden, true);
+  assert.deepEqual(platform.cameraRequests, []);
+  assert.equal(platform.intervalCount(), 0);
+});
+
 test("unlock: not passed, not started, and passed", async () => {
   const page = await openPage();
   const { unlockButton: button, unlockStatus: line } = page.mounted.elements;

@@ -17,12 +17,15 @@ import type {
   DesktopStateSnapshot,
   DesktopUpdateState,
   DownloadsSnapshot,
+  DownloadUiItem,
 } from "../../src/shell/state.js";
 import {
   consoleEntry,
   createFakePlatform,
   createFakeShell,
+  dmgEntry,
   downloadItem,
+  downloadsState,
   type FakePlatform,
   type FakeShell,
   settle,
@@ -72,18 +75,7 @@ function tabsState(overrides: Partial<DesktopStateSnapshot> = {}): DesktopStateS
   });
 }
 
-function downloads(overrides: Partial<DownloadsSnapshot> = {}): DownloadsSnapshot {
-  return {
-    items: [],
-    activeCount: 0,
-    completedCount: 0,
-    totalProgress: null,
-    hasIndeterminate: false,
-    panelOpen: false,
-    downloadsDir: "/Users/me/Downloads",
-    ...overrides,
-  };
-}
+const downloads = downloadsState;
 
 describe("formatShellPermissionState", () => {
   const unknown = {
@@ -265,7 +257,13 @@ describe("download rows", () => {
       downloadItem({ id: "dl-2", filename: "a.txt", status: "failed", statusText: "网络中断" }),
       downloadItem({ id: "dl-3", filename: "b.txt", status: "cancelled", statusText: "已取消" }),
       downloadItem({ id: "dl-4", filename: "c.txt", status: "file-deleted", statusText: "" }),
-      downloadItem({ id: "dl-5", filename: "d.txt", status: "weird", statusText: "?" }),
+      // A status word this page does not know, as a newer main process might send.
+      downloadItem({
+        id: "dl-5",
+        filename: "d.txt",
+        status: "weird" as DownloadUiItem["status"],
+        statusText: "?",
+      }),
     ];
     const page = await openPage(
       tabsState({ downloads: downloads({ panelOpen: true, activeCount: 1, items }) }),
@@ -637,6 +635,23 @@ describe("console list", () => {
 
     page.show(snapshot({ uiMode: "manage", consoles: [consoleEntry({ id: ALPHA })] }));
     assert.equal(e.consoleListStatus.textContent, refusal, "the text survives a redraw");
+
+    // A push that redraws the list while the unbind runs: its new button is enabled again after.
+    let fail: (error: Error) => void = () => {};
+    page.shell.reply(
+      "unbindConsole",
+      () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    unbind().click();
+    page.show(snapshot({ uiMode: "manage", consoles: [consoleEntry({ id: ALPHA })] }));
+    assert.equal(unbind().disabled, true, "still in flight after the redraw");
+    fail(new Error(refusal));
+    await settle();
+    assert.equal(unbind().disabled, false);
+
     page.shell.reply("unbindConsole", () => ({ ok: true }));
     unbind().click();
     await settle();
@@ -650,11 +665,7 @@ describe("update panel", () => {
     state.desktopUpdate = { ...(state.desktopUpdate as DesktopUpdateState), ...fields };
     return state;
   };
-  const dmg = {
-    name: "Orvelt-0.2.0.dmg",
-    url: "https://downloads.example.com/releases/desktop-v0.2.0/Orvelt-0.2.0.dmg",
-    sha256Url: "https://downloads.example.com/releases/desktop-v0.2.0/Orvelt-0.2.0.dmg.sha256",
-  };
+  const dmg = dmgEntry();
 
   const panel = (page: Page) => {
     const e = page.mounted.elements;

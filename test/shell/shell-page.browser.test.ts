@@ -14,7 +14,14 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { DesktopStateSnapshot } from "../../src/shell/state.js";
 import { findChromium, launchBrowser, TEST_OUTPUT } from "../support/browser.js";
-import { consoleEntry, downloadItem, snapshot, tabEntry } from "../support/shell-page.js";
+import {
+  consoleEntry,
+  dmgEntry,
+  downloadItem,
+  snapshot,
+  tabEntry,
+  updateState,
+} from "../support/shell-page.js";
 
 const ROOT = path.resolve("dist/src");
 const SHOTS = path.join(TEST_OUTPUT, "shell");
@@ -153,23 +160,15 @@ const STATES: Record<string, DesktopStateSnapshot> = {
       tabEntry({ consoleId: BETA, name: "家里 Mac Studio", active: false, status: "offline" }),
     ],
     notificationPermission: "unknown",
-    desktopUpdate: {
+    desktopUpdate: updateState({
       status: "update-available",
-      kind: "desktop",
-      current: "0.1.0",
+      latest: "0.2.0",
       tag: "desktop-v0.2.0",
       source: "oss",
-      fallbackUsed: false,
+      preferredSource: "oss",
       notes: "修复通知声音",
-      dmg: {
-        name: "Orvelt-0.2.0.dmg",
-        url: "https://downloads.example.com/releases/desktop-v0.2.0/Orvelt-0.2.0.dmg",
-        sha256Url: "https://downloads.example.com/releases/desktop-v0.2.0/Orvelt-0.2.0.dmg.sha256",
-      },
-      downloading: false,
-      verifiedDmgPath: null,
-      message: "",
-    },
+      dmg: dmgEntry(),
+    }),
   }),
   tabs: snapshot({
     uiMode: "tabs",
@@ -338,6 +337,22 @@ test("the built shell page runs under its own policy through the four modes and 
     assert.equal(await visible(page, "#downloads-popup"), true);
     assert.equal(await page.locator("#downloads-list > li").count(), 3);
     await page.screenshot({ path: path.join(SHOTS, "tabs-downloads.png") });
+
+    // Back to no console after a check has run: the update panel closes the first-bind screen.
+    await emit(
+      page,
+      snapshot({
+        icons,
+        desktopUpdate: updateState({
+          status: "error",
+          source: "oss",
+          message: "检查更新失败：网络超时",
+        }),
+      }),
+    );
+    assert.equal(await visible(page, "#view-bind-first #desktop-update-panel:last-child"), true);
+    await page.locator("#desktop-update-panel").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, "bind-first-update.png") });
 
     assert.deepEqual(await violations(page), []);
     assert.deepEqual(errors, []);

@@ -22,6 +22,8 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    // Chromium's sandbox cannot start as root; anyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: [
       "--disable-gpu",
       "--disable-quic",

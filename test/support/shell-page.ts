@@ -7,7 +7,10 @@ import path from "node:path";
 import { Window } from "happy-dom";
 import type { CameraStream, QrDetector, ShellPlatform } from "../../src/shell/platform.js";
 import type {
+  DesktopDmg,
   DesktopStateSnapshot,
+  DesktopUpdateState,
+  DownloadsSnapshot,
   DownloadUiItem,
   OrveltShellApi,
   SnapshotConsole,
@@ -52,13 +55,77 @@ export function tabEntry(overrides: Partial<TabSummary> = {}): TabSummary {
 }
 
 export function downloadItem(overrides: Partial<DownloadUiItem> = {}): DownloadUiItem {
+  const filename = overrides.filename ?? "report.pdf";
   return {
     id: "dl-000000000001",
-    filename: "report.pdf",
+    filename,
+    originalFilename: filename,
+    savePath: `/Users/me/Downloads/${filename}`,
+    consoleId: "con_0123456789abcdef",
     consoleName: "Alpha",
     status: "downloading",
+    receivedBytes: 5_000_000,
+    totalBytes: 10_000_000,
+    speedBytesPerSec: 0,
     progress: 0.5,
+    error: "",
+    retryable: true,
     statusText: "5 MB / 10 MB",
+    startedAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:01.000Z",
+    finishedAt: null,
+    ...overrides,
+  };
+}
+
+export function downloadsState(overrides: Partial<DownloadsSnapshot> = {}): DownloadsSnapshot {
+  return {
+    items: [],
+    activeCount: 0,
+    completedCount: 0,
+    totalProgress: null,
+    hasIndeterminate: false,
+    panelOpen: false,
+    downloadsDir: "/Users/me/Downloads",
+    ...overrides,
+  };
+}
+
+export function updateState(overrides: Partial<DesktopUpdateState> = {}): DesktopUpdateState {
+  return {
+    status: "idle",
+    kind: "desktop",
+    current: "0.1.0",
+    latest: null,
+    tag: null,
+    source: null,
+    preferredSource: null,
+    fallbackUsed: false,
+    releaseUrl: null,
+    notes: "",
+    dmg: null,
+    downloading: false,
+    verifiedDmgPath: null,
+    downloadedSource: null,
+    message: "",
+    ...overrides,
+  };
+}
+
+/** The disk image of release 0.2.0 as the download host lists it. */
+export function dmgEntry(overrides: Partial<DesktopDmg> = {}): DesktopDmg {
+  const url = "https://downloads.example.com/releases/desktop-v0.2.0/Orvelt-0.2.0.dmg";
+  return {
+    name: "Orvelt-0.2.0.dmg",
+    url,
+    sha256Url: `${url}.sha256`,
+    size: 80_000_000,
+    version: "0.2.0",
+    source: "oss",
+    ossUrl: url,
+    ossSha256Url: `${url}.sha256`,
+    githubUrl: null,
+    githubSha256Url: null,
     ...overrides,
   };
 }
@@ -73,32 +140,12 @@ export function snapshot(overrides: Partial<DesktopStateSnapshot> = {}): Desktop
     notificationPermission: "granted",
     windowState: "foreground",
     settings: { defaultDeviceName: "我的 MacBook Pro", launchAtLogin: false },
-    desktopUpdate: {
-      status: "idle",
-      kind: "desktop",
-      current: "0.1.0",
-      tag: null,
-      source: null,
-      fallbackUsed: false,
-      notes: "",
-      dmg: null,
-      downloading: false,
-      verifiedDmgPath: null,
-      message: "",
-    },
+    desktopUpdate: updateState(),
     updateSources: {
       downloadHost: "downloads.example.com",
       releaseRepoUrl: "https://github.com/example-org/orvelt",
     },
-    downloads: {
-      items: [],
-      activeCount: 0,
-      completedCount: 0,
-      totalProgress: null,
-      hasIndeterminate: false,
-      panelOpen: false,
-      downloadsDir: "/Users/me/Downloads",
-    },
+    downloads: downloadsState(),
     icons: { app: "", tray: "" },
     ...overrides,
   };

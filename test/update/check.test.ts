@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import fc from "fast-check";
 import { checkDesktopUpdate, preferredUpdateSource } from "../../src/update/check.js";
 import {
   DESKTOP_LEGACY_RELEASES_API,
@@ -189,5 +190,47 @@ describe("checkDesktopUpdate", () => {
       { signal: controller.signal },
     ).result;
     assert.equal(answer.status === "error" && answer.error, "oss-timeout");
+  });
+
+  test("any JSON from either source ends in a result, never a failure", async () => {
+    const file = fc.record(
+      {
+        name: fc.oneof(fc.constantFrom("Orvelt-1.1.0.dmg", "Orvelt-1.1.0.dmg.sha256"), fc.string()),
+        browser_download_url: fc.oneof(fc.webUrl(), fc.jsonValue()),
+        ossUrl: fc.oneof(fc.string(), fc.jsonValue()),
+        sha256: fc.oneof(fc.stringMatching(/^[0-9a-f]{64}$/), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    );
+    const release = fc.record(
+      {
+        tag: fc.oneof(fc.constantFrom("desktop-v1.1.0", "app-v9.0.0"), fc.jsonValue()),
+        tag_name: fc.oneof(fc.constant("desktop-v2.0.0"), fc.jsonValue()),
+        html_url: fc.oneof(fc.webUrl(), fc.jsonValue()),
+        notes: fc.oneof(fc.string(), fc.record({ added: fc.jsonValue(), fixed: fc.jsonValue() })),
+        body: fc.jsonValue(),
+        assets: fc.oneof(fc.array(file), fc.dictionary(fc.string(), file), fc.jsonValue()),
+        draft: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    );
+    const payload = fc.oneof(
+      fc.jsonValue(),
+      fc.array(release),
+      fc.record({ releases: fc.oneof(fc.array(release), fc.dictionary(fc.string(), release)) }),
+      fc.record({ latest: fc.dictionary(fc.string(), release) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(payload, payload, async (fromCatalog, fromGithub) => {
+        const answer = await check(
+          { [CATALOG]: json(fromCatalog), [API]: json(fromGithub) },
+          { current: "1.0.0" },
+        ).result;
+        assert.ok(
+          ["update-available", "up-to-date", "no-release", "error"].includes(answer.status),
+        );
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -172,15 +172,24 @@ describe("desktop update runner", () => {
     });
   });
 
-  test("a check that yields another tag forgets the verified image", async () => {
-    const { runner, fake } = setup({
-      [DESKTOP_OSS_CATALOG_URL]: json(catalogOf("1.1.0")),
-      ...verifiedRoutes(),
-    });
-    await runner.runDesktopUpdateCheck();
-    await runner.runDesktopUpdateDownload();
-    fake.routes.set(DESKTOP_OSS_CATALOG_URL, json(catalogOf("1.2.0")));
-    assert.equal((await runner.runDesktopUpdateCheck()).verifiedDmgPath, null);
+  test("a check that yields another tag, or none, forgets the verified image", async () => {
+    const answers: [string, Reply][] = [
+      ["another tag", json(catalogOf("1.2.0"))],
+      ["an error", status(500)],
+      ["no release", json({ releases: [] })],
+    ];
+    for (const [name, answer] of answers) {
+      const { runner, fake } = setup({
+        [DESKTOP_OSS_CATALOG_URL]: json(catalogOf("1.1.0")),
+        ...verifiedRoutes(),
+      });
+      await runner.runDesktopUpdateCheck();
+      await runner.runDesktopUpdateDownload();
+      assert.ok(runner.getState().verifiedDmgPath, name);
+      fake.routes.set(DESKTOP_OSS_CATALOG_URL, answer);
+      fake.routes.set(DESKTOP_RELEASES_API, status(500));
+      assert.equal((await runner.runDesktopUpdateCheck()).verifiedDmgPath, null, name);
+    }
   });
 
   test("a fallback image marks fallbackUsed and the source it came from", async () => {

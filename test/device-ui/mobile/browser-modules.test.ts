@@ -1,7 +1,7 @@
 // The web console imports the shared view models as ES modules from the built
 // tree, so each must load in a real browser without a bundler or Node.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,8 +11,25 @@ import { findChromium, launchBrowser } from "../../support/browser.js";
 
 const ROOT = path.resolve("dist/device-ui/mobile/src");
 
-/** Modules to load, each with one call whose JSON result is checked. Add a line per module. */
-const MODULES: { path: string; call: string; args: unknown[]; expect: unknown }[] = [
+/**
+ * Modules to load, each with one export whose JSON value (a function's result
+ * for the arguments given) is checked; `call` null only loads the module.
+ * Every module of the tree needs an entry.
+ */
+const MODULES: { path: string; call: string | null; args?: unknown[]; expect?: unknown }[] = [
+  {
+    path: "core/values.js",
+    call: "formatTokens",
+    args: [1234567.8912],
+    expect: "1,234,567.891",
+  },
+  // Record types only: nothing to call, but the page may still import it.
+  { path: "core/types.js", call: null },
+  {
+    path: "core/notification-settings.js",
+    call: "NOTIFICATION_SETTINGS_URL",
+    expect: "x-apple.systempreferences:com.apple.preference.notifications",
+  },
   {
     path: "core/billing.js",
     call: "billingLabel",
@@ -63,6 +80,39 @@ const MODULES: { path: string; call: string; args: unknown[]; expect: unknown }[
     expect: "来自会话 abcdef12",
   },
   {
+    path: "features/dag-ring/usage.js",
+    call: "projectUsageText",
+    args: ["项目今日", { reported: true, tokens: 1234, input: 1000, output: 234 }],
+    expect: "项目今日 · Token 1,234（入 1,000 / 出 234） · 费用未上报",
+  },
+  {
+    path: "features/dag-ring/rings.js",
+    call: "segmentColor",
+    args: ["review", 2],
+    expect: "hsl(306, 52%, 38%)",
+  },
+  {
+    path: "features/dag-ring/task-rings.js",
+    call: "buildNodeDetailView",
+    args: [{ id: "n1", contract: { output: " 结果 " }, wave: 2.5 }],
+    expect: {
+      id: "n1",
+      title: "n1",
+      wave: null,
+      state: "",
+      statusLabel: "",
+      statusKind: "",
+      slot: null,
+      branch: "",
+      agent: "",
+      model: "",
+      usageText: "",
+      summary: "",
+      contract: [{ key: "output", label: "输出", value: "结果" }],
+      evidence: [],
+    },
+  },
+  {
     path: "features/dag-ring/index.js",
     call: "chainUsageText",
     args: [{ tokens: 12345, cost: 1.5 }],
@@ -109,6 +159,14 @@ const MODULES: { path: string; call: string; args: unknown[]; expect: unknown }[
   },
 ];
 
+function modulesIn(dir: string, prefix = ""): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const name = `${prefix}${entry.name}`;
+    if (entry.isDirectory()) return modulesIn(path.join(dir, entry.name), `${name}/`);
+    return name.endsWith(".js") ? [name] : [];
+  });
+}
+
 function serveStatic(root: string): Promise<http.Server> {
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -150,15 +208,27 @@ test("the shared view models load as ES modules in headless Chromium", { skip },
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   await page.goto(`${origin}/`);
 
+  const listed = new Set(MODULES.map((mod) => mod.path));
+  assert.deepEqual(
+    modulesIn(ROOT).filter((file) => !listed.has(file)),
+    [],
+    "modules without an entry",
+  );
+
   for (const mod of MODULES) {
     const result = await page.evaluate(
       async ({ url, call, args }) => {
         const loaded = await import(url);
-        return { exports: Object.keys(loaded), value: loaded[call](...args) };
+        if (call === null) return { exports: Object.keys(loaded), value: undefined };
+        const value = loaded[call];
+        return {
+          exports: Object.keys(loaded),
+          value: typeof value === "function" ? value(...args) : value,
+        };
       },
-      { url: `${origin}/${mod.path}`, call: mod.call, args: mod.args },
+      { url: `${origin}/${mod.path}`, call: mod.call, args: mod.args ?? [] },
     );
-    assert.ok(result.exports.includes(mod.call), mod.path);
+    if (mod.call !== null) assert.ok(result.exports.includes(mod.call), mod.path);
     assert.deepEqual(result.value, mod.expect, mod.path);
   }
   assert.deepEqual(errors, []);

@@ -13,6 +13,7 @@ import {
   donutModel,
   gateText,
   groupWaves,
+  nodeStatus,
   reviewResult,
   segmentColor,
   waitingSummary,
@@ -533,11 +534,40 @@ test("the serial view in its edge cases", () => {
   assert.equal(buildSerialView(null).key, "serial:");
 });
 
+test("the node state table, row by row", () => {
+  const rows: [unknown, string, string, string][] = [
+    ["pending", "未开始", "pending", "○"],
+    ["dev", "开发中", "active", "●"],
+    ["review", "独立审阅", "review", "◐"],
+    ["accepted", "已合并", "done", "✓"],
+    ["blocked", "阻塞", "blocked", "!"],
+    ["waiting", "等待到期", "external", "⏳"],
+    ["gated", "等待人工决策", "blocked", "!"],
+    ["cancelled", "已取消", "pending", "×"],
+    ["merged", "未知状态", "unknown", "?"],
+    ["constructor", "未知状态", "unknown", "?"],
+    [undefined, "未知状态", "unknown", "?"],
+  ];
+  for (const [state, label, kind, icon] of rows) {
+    assert.deepEqual(nodeStatus(state), { label, kind, icon }, String(state));
+  }
+});
+
 test("the serial vocabulary: states, colours and node usage texts", () => {
   assert.deepEqual(serialStatus("in_review"), { label: "审阅中", kind: "review", icon: "◐" });
   assert.deepEqual(serialStatus("odd"), { label: "odd", kind: "unknown", icon: "?" });
   assert.deepEqual(serialStatus(""), { label: "未知状态", kind: "unknown", icon: "?" });
-  assert.equal(SERIAL_COLORS.rework, "#c08a2e");
+  // The web console's own colours: one per status kind, not shades of the wave hue.
+  assert.deepEqual(SERIAL_COLORS, {
+    done: "#157a65",
+    active: "#2f8d76",
+    review: "#6fae9d",
+    rework: "#c08a2e",
+    blocked: "#d59a37",
+    external: "#3f9b88",
+    pending: "#cfdad6",
+    unknown: "#cfdad6",
+  });
   const cases: [unknown, string][] = [
     [undefined, UNKNOWN_USAGE],
     [{ agent: "x", model: "y", running: true }, "本轮进行中 · 费用未上报 · Token 未上报"],

@@ -36,6 +36,8 @@ test("formatTime: month, day, hour and minute on a 23-hour clock, else the em da
     ["not a time", "—"],
     ["2026-02-30T10:00:00Z", "—"],
     [Number.NaN, "—"],
+    [8.64e15 + 1, "—"],
+    [-1e20, "—"],
   ];
   for (const [value, text] of cases) assert.equal(formatTime(value), text, String(value));
 });
@@ -134,6 +136,7 @@ test("formatElapsed: mm:ss, hours in front from one hour on, empty when not yet 
     ["", ""],
     [undefined, ""],
     ["soon", ""],
+    [-1e20, ""],
   ];
   for (const [start, text] of cases) assert.equal(formatElapsed(start, now), text, String(start));
   assert.equal(formatElapsed(now - 61_000, now), "01:01", "a start in milliseconds");
@@ -168,6 +171,11 @@ test("ruleLineStatus: paused, running, retrying, queued, idle in that order", ()
       { next: "2026-11-29T16:05:00Z" },
       { label: "待命", kind: "", detail: "下次运行 · 11/30 00:05" },
     ],
+    [
+      "a next run beyond any date",
+      { next: 1e20 },
+      { label: "待命", kind: "", detail: "下次运行 · —" },
+    ],
   ];
   for (const [name, line, expected] of cases) {
     assert.deepEqual(ruleLineStatus(line as never), expected, name);
@@ -175,7 +183,17 @@ test("ruleLineStatus: paused, running, retrying, queued, idle in that order", ()
 });
 
 test("labels, triggers, names and numbers follow the shared rules", () => {
-  assert.equal(LABELS.claimed, "运行中");
+  assert.deepEqual(LABELS, {
+    claimed: "运行中",
+    queued: "排队中",
+    unknown: "失联待核实",
+    done: "已完成",
+    nothing: "无需处理",
+    cancelled: "已停止",
+    open: "待处理",
+    decided: "已回答",
+    closed: "已结案",
+  });
   const labels: [unknown, string][] = [
     ["claimed", "运行中"],
     ["nothing", "无需处理"],

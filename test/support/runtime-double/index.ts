@@ -63,7 +63,7 @@ export function createRuntimeDouble(options: RuntimeDoubleOptions): RuntimeDoubl
   const programs = createProgramRunnerDouble();
   const loginItems = createLoginItemsDouble();
   const dock = createDockDouble();
-  const keychain = createKeychainDouble();
+  const keychain = createKeychainDouble({ isReady: () => app.ready });
   const runtime: DesktopRuntime = {
     app,
     windows,

@@ -12,21 +12,14 @@ import {
   isRecord,
   listOf,
   localDateText,
+  localDayRange,
   parseIsoTime,
   recordOf,
   textOf,
   timeValue,
 } from "./values.js";
 
-export {
-  fixed2,
-  formatMoney,
-  formatTokens,
-  isRecord,
-  parseIsoTime,
-  textOf,
-  timeValue,
-} from "./values.js";
+export { formatTokens } from "./values.js";
 
 export const MOBILE_PAGE_IDS = ["overview", "rules", "runs", "todos", "authorize"] as const;
 export type MobilePageId = (typeof MOBILE_PAGE_IDS)[number];
@@ -192,10 +185,12 @@ export function titleOf(value: unknown, fallback = "暂无概要"): string {
 
 /** The last segment of a project path; "未识别" when there is none. */
 export function projectName(path: unknown): string {
-  const trimmed = textOf(path).replace(/\/+$/, "");
-  if (!trimmed) return "未识别";
-  const segments = trimmed.split("/").filter(Boolean);
-  return segments[segments.length - 1] ?? "未识别";
+  const text = textOf(path);
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end--;
+  if (end === 0) return "未识别";
+  // Trailing slashes are gone, so the text after the last one is never empty.
+  return text.slice(text.lastIndexOf("/", end - 1) + 1, end);
 }
 
 function tokenSum(usage: Record<string, unknown>): string {
@@ -274,26 +269,33 @@ function runEvents(run: unknown): Record<string, unknown>[] {
   return listOf(recordOf(run).events).filter(isRecord);
 }
 
-/** The event that triggered a run: the first with a summary or subject, else the first, else none. */
-export function triggeringEvent(run: HubRun | null | undefined): HubRunEvent {
-  const events = runEvents(run);
+function triggerOf(events: Record<string, unknown>[]): HubRunEvent {
   const telling = events.find((e) => textOf(e.summary) || textOf(e.subject));
   return (telling ?? events[0] ?? {}) as HubRunEvent;
+}
+
+/** The event that triggered a run: the first with a summary or subject, else the first, else none. */
+export function triggeringEvent(run: HubRun | null | undefined): HubRunEvent {
+  return triggerOf(runEvents(run));
 }
 
 const DAG_ROLE_TYPE = /^dag\.[^.]+\.(dev|review)(?:\.[a-z0-9-]+)?$/;
 // Node receipts that the dispatch pattern would otherwise take for a role.
 const NODE_RECEIPT_TYPES = new Set(["dag.node.advance", "dag.auto.dev.advance"]);
 
-/** The DAG role word of a run ("开发" or "审阅"), or the empty text. */
-export function dagRoleLabel(run: HubRun | null | undefined): string {
-  for (const event of runEvents(run)) {
+function roleOf(events: Record<string, unknown>[]): string {
+  for (const event of events) {
     const type = textOf(event.type);
     if (NODE_RECEIPT_TYPES.has(type)) continue;
     const match = DAG_ROLE_TYPE.exec(type);
     if (match) return DAG_ROLE_LABELS[match[1]];
   }
   return "";
+}
+
+/** The DAG role word of a run ("开发" or "审阅"), or the empty text. */
+export function dagRoleLabel(run: HubRun | null | undefined): string {
+  return roleOf(runEvents(run));
 }
 
 export interface RunTaskInfo {
@@ -304,11 +306,16 @@ export interface RunTaskInfo {
 
 export function runTaskInfo(run: HubRun | null | undefined): RunTaskInfo {
   const fields = recordOf(run);
-  const trigger = triggeringEvent(run) as Record<string, unknown>;
+  // One pass over the events serves both the trigger and the role word.
+  const events = runEvents(run);
+  const trigger = triggerOf(events) as Record<string, unknown>;
   const summary =
-    [fields.error, fields.summary, trigger.summary, fields.rule].map(textOf).find(Boolean) ??
+    textOf(fields.error) ||
+    textOf(fields.summary) ||
+    textOf(trigger.summary) ||
+    textOf(fields.rule) ||
     "暂无概要";
-  const roleLabel = dagRoleLabel(run);
+  const roleLabel = roleOf(events);
   const id = isFiniteNumber(fields.id) ? String(fields.id) : textOf(fields.id);
   return {
     roleLabel,
@@ -322,7 +329,8 @@ export function sameLocalDay(time: unknown, reference: unknown): boolean {
   const at = parseIsoTime(time);
   const ref = timeValue(reference);
   if (at === null || ref === null) return false;
-  return localDateText(at) === localDateText(ref);
+  const day = localDayRange(ref);
+  return at >= day.start && at < day.end;
 }
 
 /** The final usage text of an archive entry; only a plain number counts as the estimate here. */
@@ -360,9 +368,23 @@ function modelWord(piece: string): string {
   return lookup(MODEL_BRAND, piece.toLowerCase()) ?? piece.replace(/^./su, (c) => c.toUpperCase());
 }
 
+// A console names the same few models on every round and node, so their names
+// are kept once made. Bounded, so that a stream of distinct ids cannot grow it.
+const MODEL_NAMES = new Map<string, string>();
+const MODEL_NAMES_LIMIT = 512;
+
 /** A model id as brand words and dotted version numbers: "claude-opus-4-1" gives "Claude Opus 4.1". */
 export function formatModel(id: unknown): string {
   const text = textOf(id);
+  const known = MODEL_NAMES.get(text);
+  if (known !== undefined) return known;
+  const name = modelName(text);
+  if (MODEL_NAMES.size >= MODEL_NAMES_LIMIT) MODEL_NAMES.clear();
+  MODEL_NAMES.set(text, name);
+  return name;
+}
+
+function modelName(text: string): string {
   if (MODEL_STATUS.includes(text)) return text || "未配置";
   const words: string[] = [];
   let held: string[] = [];

@@ -22,11 +22,10 @@ import {
   projectName,
   ruleStatus,
   runTaskInfo,
-  sameLocalDay,
   scheduleLabel,
   statusLabel,
 } from "./contract.js";
-import type { CoreSnapshot, HubCard } from "./types.js";
+import type { CoreSnapshot, HubCard, MobileClient, SourceAuditBoard } from "./types.js";
 import {
   countOf,
   formatMoney,
@@ -34,6 +33,7 @@ import {
   isFiniteNumber,
   isRecord,
   listOf,
+  localDayRange,
   parseIsoTime,
   recordOf,
   textOf,
@@ -223,17 +223,20 @@ function roundId(run: UnknownRecord): string | null {
   return idOf(run.id) || null;
 }
 
-/** The finish time when it parses, else the creation time. */
-function roundTime(run: UnknownRecord): unknown {
-  return parseIsoTime(run.finishedAt) !== null ? run.finishedAt : run.createdAt;
+/** The finish time when it parses, else the creation time (milliseconds, or null). */
+function roundTime(run: UnknownRecord): number | null {
+  return parseIsoTime(run.finishedAt) ?? parseIsoTime(run.createdAt);
 }
 
-function groupOf(run: UnknownRecord, reference: number): GroupId | null {
+type LocalDay = { start: number; end: number };
+
+function groupOf(run: UnknownRecord, today: LocalDay): GroupId | null {
   const state = textOf(run.state);
   if (state === "claimed") return "running";
   if (state === "queued") return countOf(run.attempts) > 0 ? "retrying" : null;
   if (state === "done" || state === "nothing") {
-    return sameLocalDay(roundTime(run), reference) ? "doneToday" : null;
+    const at = roundTime(run);
+    return at !== null && at >= today.start && at < today.end ? "doneToday" : null;
   }
   if (state === "unknown" || state === "cancelled") return "attention";
   return null;
@@ -253,8 +256,10 @@ type Groups = Record<GroupId, UnknownRecord[]>;
 
 function groupsOf(runs: UnknownRecord[], reference: number): Groups {
   const members: Groups = { running: [], retrying: [], doneToday: [], attention: [] };
+  // The reference day is the same for every round: found once, as a range.
+  const today = localDayRange(reference);
   for (const run of runs) {
-    const group = groupOf(run, reference);
+    const group = groupOf(run, today);
     if (group) members[group].push(run);
   }
   return members;
@@ -315,6 +320,8 @@ function usageLine(state: UnknownRecord | null, error: string | null): string {
   return "用量未上报";
 }
 
+// The overview's own ranking: an abandoned or blocked_unknown run still ranks
+// among the active rows here, although the rings count both as terminal.
 const FINISHED_DAG = new Set(["done", "cancelled", "canceled", "failed", "complete", "completed"]);
 const NEVER_FOLDED = new Set(["failed", "error"]);
 
@@ -451,6 +458,7 @@ function archiveRow(entry: UnknownRecord): OverviewProjectItem | null {
     projectLabel: projectName(project),
     planId: null,
     status: textOf(entry.kind) === "serial" ? "serial" : reason,
+    // The row has two words only; the archived rings name an unknown reason instead.
     statusLabel: reason === "completed" ? "全部完成" : "已取消",
     nodeCount: countOf(recordOf(entry.nodes).total),
     progressAvailable: false,
@@ -888,14 +896,6 @@ export function buildPages(
 // ---------------------------------------------------------------------------
 // Source audits over the device API.
 
-/** The phone shell's client of the bound console. */
-export interface MobileClient {
-  /** Scheme, host and port without a trailing slash. */
-  origin?: string;
-  /** Gives, possibly after waiting, the device token; empty or not a text means not bound. */
-  tokenStore?: { get(): unknown };
-}
-
 export type RequestFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface SourceAuditClientOptions {
@@ -905,7 +905,7 @@ export interface SourceAuditClientOptions {
 
 export interface SourceAuditClient {
   /** The source-audit board, or null on any failure. */
-  list(): Promise<UnknownRecord | null>;
+  list(): Promise<SourceAuditBoard | null>;
   start(payload?: unknown): Promise<unknown>;
   decide(id: unknown, action: unknown): Promise<unknown>;
 }
@@ -994,7 +994,7 @@ export function createSourceAuditClient(
     async list() {
       try {
         const reply = await send("GET", "/api/mobile/api/source-audits");
-        return isRecord(reply) ? reply : null;
+        return isRecord(reply) ? (reply as SourceAuditBoard) : null;
       } catch {
         return null;
       }

@@ -1,7 +1,7 @@
 // The phone core's snapshot of the five relay reads. Every key is either
 // available or marked missing with a sentence that says why, so that a failed
 // or malformed read never stops the others and each page can say what it lacks.
-import { buildPages as buildCorePages, type CorePages } from "./pages.js";
+import { type BuildPagesOptions, buildPages as buildCorePages, type CorePages } from "./pages.js";
 import type { CoreApiKey, CoreSnapshot } from "./types.js";
 import { isRecord, textOf } from "./values.js";
 
@@ -63,10 +63,6 @@ export function assembleSnapshot(responses: unknown): CoreSnapshot {
 
 /** The phone shell's relay reader: the parsed reply of a key, or a failure carrying a user text. */
 export type RelayReader = (key: CoreApiKey) => unknown;
-
-export interface BuildPagesOptions {
-  now: unknown;
-}
 
 export interface MobileCoreOptions<Pages> {
   api: RelayReader;

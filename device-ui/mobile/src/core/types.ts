@@ -2,9 +2,14 @@
 // them. The console is outside the system, so every field is optional and a
 // reader treats a field that is absent, null or of the wrong kind as absent.
 // Readers ignore fields not named here.
-import type { RingProjection } from "../features/dag-ring/rings.js";
+import type {
+  ArchivedTaskRing,
+  ProjectUsage,
+  RingProjection,
+  SerialProgress,
+} from "../features/dag-ring/rings.js";
 
-export type { RingProjection };
+export type { ArchivedTaskRing, ProjectUsage, RingProjection, SerialProgress };
 
 /** Attempts per billing mode (attempts, not invoices). Always handled in this key order. */
 export interface BillingCounts {
@@ -223,7 +228,7 @@ export interface HubState {
   spending?: { today?: TodaySpending };
   nodeEvents?: NodeEvent[];
   /** Read only as a fallback when the source-audit read itself is missing. */
-  sourceAudits?: { pendingCards?: unknown[] };
+  sourceAudits?: Pick<SourceAuditBoard, "pendingCards">;
   /** The web console copies the rules reply's `models` here after each full refresh. */
   models?: Record<string, string>;
 }
@@ -323,6 +328,14 @@ export interface MobileRunSummary {
   ring?: RingProjection;
 }
 
+/** What a DAG run's authorization snapshot holds, as far as the phone pages read it. */
+export interface DagAuthorizationSnapshot {
+  planDigest?: string;
+  /** Carried as data: only http: and https: addresses may ever be linked. */
+  remoteUrl?: string;
+  [field: string]: unknown;
+}
+
 /** One run of the DAG runs read, as far as the shared view models read it. */
 export interface DagRunRecord {
   id?: string;
@@ -331,6 +344,11 @@ export interface DagRunRecord {
   planId?: string;
   status?: string;
   createdAt?: string;
+  /** Carried as data: only http: and https: addresses may ever be linked. */
+  remoteUrl?: string;
+  /** The plan's nodes; the file paths of their contracts bound the authorization scope. */
+  nodes?: { contract?: { files?: string[] } }[];
+  authorizationSnapshot?: DagAuthorizationSnapshot;
   mobileSummary?: MobileRunSummary;
   [field: string]: unknown;
 }
@@ -341,11 +359,25 @@ export interface DagRunList {
   [field: string]: unknown;
 }
 
-/** Reply of the serial progress read (relay key `serial-progress`), as far as the snapshot tests it. */
-export interface SerialProgressReply {
-  chains: unknown[];
-  dagRuns?: unknown[];
-  [field: string]: unknown;
+/** Reply of the project usage read (relay key `project-usage`). */
+export interface ProjectUsageList {
+  projects?: ProjectUsage[];
+}
+
+/** Reply of the source audits read (relay key `source-audits`). */
+export interface SourceAuditBoard {
+  active?: unknown[];
+  /** Source audits waiting for approval. */
+  pendingCards?: unknown[];
+  history?: unknown[];
+}
+
+/** The phone shell's client of the bound console. */
+export interface MobileClient {
+  /** Scheme, host and port without a trailing slash; every request keeps exactly this origin. */
+  origin?: string;
+  /** Gives, possibly after waiting, the device token; empty or not a text means not bound. */
+  tokenStore?: { get(): unknown };
 }
 
 export type CoreApiKey = "state" | "projects" | "rules" | "dag-runs" | "serial-progress";
@@ -360,12 +392,12 @@ export interface CoreSnapshot {
   projects: ConsoleProject[] | null;
   rules: RulesPayload | null;
   dagRuns: DagRunRecord[] | null;
-  /** The serial progress reply (`SerialProgress` of the rings), kept as it came. */
-  serial: SerialProgressReply | null;
-  /** Added by a caller that has the archive read: `ArchivedTaskRing` entries. */
-  archive?: unknown[];
-  /** Added by a caller that has the project usage read: `ProjectUsage` entries. */
-  projectUsage?: { projects?: unknown[] };
+  /** The serial progress reply, kept as it came. */
+  serial: SerialProgress | null;
+  /** Added by a caller that has the archive read: its `archived` entries. */
+  archive?: ArchivedTaskRing[];
+  /** Added by a caller that has the project usage read. */
+  projectUsage?: ProjectUsageList;
   /** Added by a caller that has the source audits read. */
-  sourceAudits?: { active?: unknown[]; pendingCards?: unknown[]; history?: unknown[] };
+  sourceAudits?: SourceAuditBoard;
 }

@@ -22,9 +22,20 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+// Printable ASCII is never white space, so most console texts need no regex.
+const isPlainEdge = (code: number) => code > 0x20 && code < 0x7f;
+
 /** The value as trimmed text; anything but a text is the empty text. */
 export function textOf(value: unknown): string {
-  return typeof value === "string" ? value.replace(EDGE_SPACE, "") : "";
+  if (typeof value !== "string") return "";
+  if (
+    value.length > 0 &&
+    isPlainEdge(value.charCodeAt(0)) &&
+    isPlainEdge(value.charCodeAt(value.length - 1))
+  ) {
+    return value;
+  }
+  return value.replace(EDGE_SPACE, "");
 }
 
 export function isFiniteNumber(value: unknown): value is number {
@@ -52,9 +63,14 @@ export function fixed2(amount: number): string {
     if (fraction.length <= 2) {
       text = `${whole}.${fraction.padEnd(2, "0")}`;
     } else {
-      let cents = BigInt(whole + fraction.slice(0, 2));
-      if (fraction[2] >= "5") cents += 1n;
-      const padded = cents.toString().padStart(3, "0");
+      const digits = whole + fraction.slice(0, 2);
+      const up = fraction[2] >= "5";
+      // Plain numbers hold up to 15 digits exactly; longer amounts take BigInt.
+      const cents =
+        digits.length <= 15
+          ? String(Number(digits) + (up ? 1 : 0))
+          : String(BigInt(digits) + (up ? 1n : 0n));
+      const padded = cents.padStart(3, "0");
       text = `${padded.slice(0, -2)}.${padded.slice(-2)}`;
     }
   }
@@ -68,9 +84,22 @@ export function formatMoney(amount: number): string {
 
 const EN_US_GROUPING = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3 });
 
+/**
+ * A number with a comma before every group of three digits, at most three
+ * decimals. Whole numbers, nearly every count, are grouped here directly; the
+ * rest (fractions, negative zero, huge values) go through the locale formatter.
+ */
+export function groupDigits(number: number, formatter: Intl.NumberFormat): string {
+  if (!Number.isSafeInteger(number) || Object.is(number, -0)) return formatter.format(number);
+  const digits = String(number < 0 ? -number : number);
+  let grouped = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let i = grouped.length; i < digits.length; i += 3) grouped += `,${digits.slice(i, i + 3)}`;
+  return number < 0 ? `-${grouped}` : grouped;
+}
+
 /** The number in en-US grouping (a comma every three digits, at most three decimals); none counts as 0. */
 export function formatTokens(value: unknown): string {
-  return EN_US_GROUPING.format(countOf(value));
+  return groupDigits(countOf(value), EN_US_GROUPING);
 }
 
 const ISO_TIME =
@@ -132,6 +161,16 @@ export function timeValue(value: unknown): number | null {
   if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : null;
   if (isFiniteNumber(value)) return value;
   return parseIsoTime(value);
+}
+
+/** The local calendar day of a time, as the half-open range of its instants. */
+export function localDayRange(millis: number): { start: number; end: number } {
+  const date = new Date(millis);
+  date.setHours(0, 0, 0, 0);
+  const start = date.getTime();
+  date.setDate(date.getDate() + 1);
+  date.setHours(0, 0, 0, 0);
+  return { start, end: date.getTime() };
 }
 
 /** The local calendar date as YYYY-MM-DD. */

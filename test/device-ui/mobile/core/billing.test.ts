@@ -76,6 +76,9 @@ test("money rounds an exact decimal tie away from zero", () => {
     [1e-7, "实报 $0.00"],
     [12345678.9, "实报 $12345678.90"],
     [0.999, "实报 $1.00"],
+    // Past 15 digits of cents the rounding still works on the decimal form.
+    [12345678901234.564, "实报 $12345678901234.56"],
+    [1234567890123.455, "实报 $1234567890123.46"],
   ];
   for (const [cost, expected] of cases)
     assert.equal(billingLabel({ billing: {}, cost }), expected, String(cost));

@@ -86,6 +86,9 @@ test("titles, project names and token counts", () => {
   for (const [path, name] of names) assert.equal(projectName(path), name, String(path));
   assert.equal(formatTokens(1234567), "1,234,567");
   assert.equal(formatTokens(1.23456), "1.235");
+  assert.equal(formatTokens(-1234567), "-1,234,567");
+  assert.equal(formatTokens(999), "999");
+  assert.equal(formatTokens(2 ** 53), "9,007,199,254,740,992");
   assert.equal(formatTokens(undefined), "0");
   assert.equal(formatTokens("12"), "0");
 });
@@ -202,6 +205,8 @@ test("days and creation dates follow strict ISO 8601 times", () => {
     ["2026-03-07T00:30:00", true],
     ["2026-03-06T16:30:00Z", true],
     ["2026-03-06T15:59:59Z", false],
+    ["2026-03-07T23:59:59.999", true],
+    ["2026-03-08T00:00:00", false],
     ["2026-03-07", true],
     ["2026-03-06", false],
     ["2026-03-05", false],

@@ -2,10 +2,8 @@
 // console's operation routes echo what reached them, headers included.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import {
-  createSourceAuditClient,
-  type MobileClient,
-} from "../../../../device-ui/mobile/src/core/pages.js";
+import { createSourceAuditClient } from "../../../../device-ui/mobile/src/core/pages.js";
+import type { MobileClient } from "../../../../device-ui/mobile/src/core/types.js";
 import { type SimConsole, startSimConsole } from "../../../support/sim-console/index.js";
 
 const TOKEN = "device-token-1";

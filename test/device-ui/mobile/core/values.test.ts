@@ -47,6 +47,16 @@ test("times parse as strict ISO 8601: a date is UTC midnight, no offset is local
 
 test("text values are trimmed of Unicode white space; other kinds are empty", () => {
   assert.equal(textOf("\u3000\u00a0 a b \r\n\u0085\ufeff"), "a b");
+  for (const [raw, trimmed] of [
+    ["plain", "plain"],
+    ["a\u00a0", "a"],
+    ["\ufeffb", "b"],
+    ["中文 ", "中文"],
+    ["~", "~"],
+    ["", ""],
+  ]) {
+    assert.equal(textOf(raw), trimmed, JSON.stringify(raw));
+  }
   assert.equal(textOf(5), "");
   assert.equal(textOf({ toString: () => "x" }), "");
 });

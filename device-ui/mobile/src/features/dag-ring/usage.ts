@@ -15,6 +15,7 @@ import {
   countOf,
   formatMoney,
   formatTokens,
+  groupDigits,
   isFiniteNumber,
   isRecord,
   listOf,
@@ -82,7 +83,7 @@ const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 /** A count in zh-CN grouping; none, zero and empty give "0". */
 export function formatNumber(value: unknown): string {
   const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return ZH_CN_GROUPING.format(countOf(number));
+  return groupDigits(countOf(number), ZH_CN_GROUPING);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

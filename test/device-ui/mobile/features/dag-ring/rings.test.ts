@@ -554,7 +554,8 @@ describe("buildProjectProgress", () => {
       projects: [],
       rules,
       dagRuns,
-      serial: { chains, dagRuns: serialDagRuns },
+      // Junk entries stand as the console might send them.
+      serial: { chains, dagRuns: serialDagRuns } as CoreSnapshot["serial"],
       ...extra,
     };
   }
