@@ -74,11 +74,19 @@ export async function run(): Promise<void> {
   const build = () =>
     buildDesktopNotificationsFromPoll({ consoleInfo, state, sessions, dagRuns, sourceAudits });
   const built = build();
+  const known = new Set(built.descriptors.map((d) => d.key));
+  const buildKnown = () =>
+    buildDesktopNotificationsFromPoll(
+      { consoleInfo, state, sessions, dagRuns, sourceAudits },
+      { isKnownKey: (key) => known.has(key) },
+    );
   const parse = await timePerCall(parseAll);
   const building = await timePerCall(build);
+  const buildingKnown = await timePerCall(buildKnown);
   console.log(
     `one console: ${(bytes / 1e6).toFixed(1)} MB of replies, ${built.descriptors.length} descriptors, unread ${built.unreadCount}` +
-      ` · JSON.parse ${parse.toFixed(1)} ms · building ${building.toFixed(1)} ms (${ratio(building, parse)} of parse)`,
+      ` · JSON.parse ${parse.toFixed(1)} ms · building ${building.toFixed(1)} ms (${ratio(building, parse)} of parse)` +
+      ` · every key known (a steady poll) ${buildingKnown.toFixed(1)} ms (${ratio(buildingKnown, parse)} of parse)`,
   );
 
   // The worker registers the TypeScript loader itself: a worker's entry is loaded before inherited hooks apply.

@@ -7,6 +7,7 @@ import path from "node:path";
 import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
 import type { BindingStore, BoundConsole, DesktopSettings } from "./bindings.js";
 import { SHELL_PAGE_FILE, STATE_CHANGED } from "./channels.js";
+import { detach } from "./detach.js";
 import { isRetryableConsoleDownloadUrl } from "./downloads/addresses.js";
 import {
   createDownloadManager,
@@ -46,6 +47,7 @@ import {
   type DesktopUpdateState,
 } from "./update/runner.js";
 import { DESKTOP_OSS_HOST, DESKTOP_RELEASE_REPO_URL } from "./update/sources.js";
+import { bringWindowForward } from "./window-reveal.js";
 
 export { BANNER_HEIGHT, POLL_INTERVAL_MS, TABBAR_HEIGHT };
 
@@ -213,16 +215,6 @@ function wholeCount(value: unknown): number {
   return Math.max(n, 0);
 }
 
-/** Runs a call whose result nobody waits for, so that its failure never escapes. */
-function detach(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // nobody waits for it
-  }
-}
-
 /** The same menu whose every click handles its own failure: the runtime calls them unheard. */
 function guardClicks(items: MenuItemSpec[]): MenuItemSpec[] {
   return items.map((item): MenuItemSpec => {
@@ -333,9 +325,21 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   });
   downloadManager = downloads;
 
+  // Opening or activating a tab, or showing the manage view, closes the downloads panel.
+  const closeDownloadsPanel = () => {
+    if (downloads.isPanelOpen()) downloads.setPanelOpen(false);
+  };
+
   const center = makeNotificationCenter({
     bindingStore,
-    tabManager,
+    // A notification's click opens or activates its console's tab.
+    tabManager: {
+      ...tabManager,
+      dispatchNotificationRoute: (consoleId, payload) => {
+        closeDownloadsPanel();
+        return tabManager.dispatchNotificationRoute(consoleId, payload);
+      },
+    },
     runtime,
     getMainWindow: () => mainWindow,
     fetchImpl,
@@ -425,12 +429,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   // Window
 
   function revealWindow(): void {
-    const win = mainWindow;
-    if (!win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    tabManager.syncVisibilityAndBounds();
+    if (bringWindowForward(mainWindow)) tabManager.syncVisibilityAndBounds();
   }
 
   function openNotificationSettings(): { ok: true; url: string } {
@@ -460,7 +459,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     // The owner has passed: a tab that fails to open must not keep polling from starting.
     detach(() => {
       const first = bindingStore.listConsoles().find((c) => bindingStore.isBound(c.id));
-      if (first) tabManager.openTab(first.id);
+      if (!first) return;
+      closeDownloadsPanel();
+      tabManager.openTab(first.id);
     });
     detach(() => notifier?.start());
     detach(pushStateToRenderer);
@@ -549,22 +550,27 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       unlock()
         .then((ok) => {
           if (!ok) return;
-          tabManager.showManageView();
+          showManageView();
           runCheck();
         })
         .catch(noop);
       return;
     }
-    tabManager.showManageView();
+    showManageView();
     runCheck();
   }
 
   // -------------------------------------------------------------------------
   // Tray and menus
 
+  function showManageView(): void {
+    closeDownloadsPanel();
+    tabManager.showManageView();
+  }
+
   function showManageFromMenu(): void {
     revealWindow();
-    if (unlocked && bindingStore.hasAnyBinding()) tabManager.showManageView();
+    if (unlocked && bindingStore.hasAnyBinding()) showManageView();
   }
 
   function sendTestNotification(): unknown {
@@ -595,7 +601,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
           click: () => {
             if (!bindingStore.isBound(c.id)) return;
             revealWindow();
-            detach(() => tabManager.openTab(c.id));
+            detach(() => {
+              closeDownloadsPanel();
+              tabManager.openTab(c.id);
+            });
             if (offline) detach(() => tabManager.reconnectTab(c.id));
           },
         };

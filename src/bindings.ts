@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteJson, isJsonObject, readJsonFile } from "./atomic-json.js";
+import { discardBody, openBudget } from "./http-read.js";
 import type { Keychain } from "./platform/keychain.js";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 8000;
@@ -304,44 +305,81 @@ export function toPublicConsole(entry: ConsoleEntry): BoundConsole {
 /** What the store needs of an HTTP client; the global fetch fits. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface JsonReply {
+export interface JsonReply<Body = Record<string, unknown>> {
   status: number;
   ok: boolean;
-  body: Record<string, unknown>;
+  body: Body;
+}
+
+/** How `fetchJsonWithTimeout` reads a reply's body. */
+export interface JsonReadChoices {
+  /** Keeps a JSON body that is not an object (a bare list) as it came; otherwise it reads as {}. */
+  keepAnyJson?: boolean;
+  /**
+   * Reads only a 2xx reply's body, dropping any other unread (it reads as {}),
+   * and fails as unreachable when that body cannot be read; otherwise every
+   * body is read, and one that cannot be read reads as {}.
+   */
+  successBodyOnly?: boolean;
 }
 
 /**
- * One request with an abort after `timeoutMs`. Redirects are refused (the
- * request carries a token or a bind code): a 3xx comes back as a failed reply.
- * A body that is not a JSON object reads as {}.
+ * One request with an abort after `timeoutMs`, its body included. Redirects
+ * are refused (the request carries a token or a bind code): a 3xx comes back
+ * as a failed reply. A body that is not JSON reads as {}.
  */
+export function fetchJsonWithTimeout(
+  fetchImpl: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  choices?: JsonReadChoices & { keepAnyJson?: false },
+): Promise<JsonReply>;
+export function fetchJsonWithTimeout(
+  fetchImpl: FetchLike,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  choices: JsonReadChoices & { keepAnyJson: true },
+): Promise<JsonReply<unknown>>;
 export async function fetchJsonWithTimeout(
   fetchImpl: FetchLike,
   url: string,
   init: RequestInit,
   timeoutMs: number,
-): Promise<JsonReply> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  timer.unref?.();
+  choices: JsonReadChoices = {},
+): Promise<JsonReply<unknown>> {
+  const budget = openBudget({ ms: timeoutMs, unref: true });
+  const unreachable = () => new DesktopBindingError("NETWORK", TEXT.network);
   try {
     let response: Response;
     try {
-      response = await fetchImpl(url, { ...init, redirect: "manual", signal: controller.signal });
+      response = await fetchImpl(url, { ...init, redirect: "manual", signal: budget.signal });
     } catch {
-      throw new DesktopBindingError("NETWORK", TEXT.network);
+      throw unreachable();
     }
-    let body: Record<string, unknown> = {};
+    const status = response.status;
+    const ok = status >= 200 && status <= 299;
+    if (choices.successBodyOnly && !ok) {
+      discardBody(response);
+      return { status, ok, body: {} };
+    }
+    let text = "";
     try {
-      const parsed: unknown = JSON.parse(await response.text());
-      if (isJsonObject(parsed)) body = parsed;
+      text = await response.text();
+    } catch {
+      if (choices.successBodyOnly) throw unreachable();
+    }
+    let body: unknown = {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (choices.keepAnyJson || isJsonObject(parsed)) body = parsed;
     } catch {
       body = {};
     }
-    const status = response.status;
-    return { status, ok: status >= 200 && status <= 299, body };
+    return { status, ok, body };
   } finally {
-    clearTimeout(timer);
+    budget.finish();
   }
 }
 

@@ -20,9 +20,19 @@ import {
   PANEL_FRAME_CSP,
   pageFileOf,
 } from "./device-routes.js";
+import {
+  discardBody,
+  type JsonBodyLimit,
+  type JsonSource,
+  openBudget,
+  readJsonBody,
+  readWithSignal,
+  type TimeBudget,
+} from "./http-read.js";
 import type { SchemeHandler } from "./platform/scheme.js";
 
 export { desktopDevicePath } from "./device-routes.js";
+export { readWithSignal } from "./http-read.js";
 
 export const DEVICE_VIEW = "orvelt://console/";
 /** A console's JSON reply is held whole to be re-written, so it is capped. */
@@ -64,128 +74,36 @@ export interface DeviceViewOptions {
   appDir?: string;
 }
 
-/**
- * Waits for a pending read; fails as soon as the signal fires (with its
- * reason), calling `onAbort` first so the read's source can be released.
- */
-export function readWithSignal<T>(
-  read: Promise<T>,
-  signal?: AbortSignal | null,
-  onAbort?: () => void,
-): Promise<T> {
-  if (!signal) return read;
-  const reasonOf = () =>
-    signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-  const runAbort = () => {
-    try {
-      onAbort?.();
-    } catch {
-      // the read fails with the signal's reason all the same
-    }
-  };
-  if (signal.aborted) {
-    read.catch(() => {});
-    runAbort();
-    return Promise.reject(reasonOf());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => {
-      read.catch(() => {});
-      runAbort();
-      reject(reasonOf());
-    };
-    signal.addEventListener("abort", abort, { once: true });
-    read.then(
-      (value) => {
-        signal.removeEventListener("abort", abort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", abort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The part of a reply `readJsonWithSignal` reads. */
-export interface JsonReply {
-  readonly body: ReadableStream<Uint8Array> | null;
-  json(): Promise<unknown>;
-}
+const GATEWAY_JSON_LIMIT: JsonBodyLimit = {
+  maxBytes: MAX_JSON_BYTES,
+  tooLarge: () => new Error(OVER_CAP),
+};
 
 /**
  * Reads a reply body as JSON under the signal, piece by piece, failing past
  * `MAX_JSON_BYTES`; on any failure the body is cancelled and released.
  */
-export async function readJsonWithSignal(
-  reply: JsonReply,
+export function readJsonWithSignal(
+  reply: JsonSource,
   signal?: AbortSignal | null,
 ): Promise<unknown> {
-  const body = reply.body;
-  if (!body || typeof body.getReader !== "function") {
-    return readWithSignal(reply.json(), signal);
-  }
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await readWithSignal(reader.read(), signal, () => {
-        reader.cancel().catch(() => {});
-      });
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_JSON_BYTES) throw new Error(OVER_CAP);
-      parts.push(decoder.decode(value, { stream: true }));
-    }
-  } catch (error) {
-    await reader.cancel(error).catch(() => {});
-    throw error;
-  } finally {
-    try {
-      reader.releaseLock();
-    } catch {
-      // a read still pending keeps the lock; the stream is cancelled already
-    }
-  }
-  parts.push(decoder.decode());
-  return JSON.parse(parts.join(""));
+  return readJsonBody(reply, GATEWAY_JSON_LIMIT, signal);
 }
 
 /** One exchange with the console: a signal for the page's abort and the time-out. */
-interface Exchange {
-  readonly signal: AbortSignal;
-  abort(reason?: unknown): void;
-  /** Stops the timer and the page listener; safe to call more than once. */
-  finish(): void;
-}
-
-function openExchange(pageSignal: AbortSignal | null | undefined, timeoutMs: number): Exchange {
-  const controller = new AbortController();
-  const onPageAbort = () => controller.abort(pageSignal?.reason);
-  const timer = setTimeout(
-    () => controller.abort(new DOMException("The console did not answer in time", "TimeoutError")),
-    timeoutMs,
-  );
-  timer.unref?.();
-  if (pageSignal?.aborted) controller.abort(pageSignal.reason);
-  else pageSignal?.addEventListener("abort", onPageAbort, { once: true });
-  return {
-    signal: controller.signal,
-    abort: (reason) => controller.abort(reason),
-    finish() {
-      clearTimeout(timer);
-      pageSignal?.removeEventListener("abort", onPageAbort);
-    },
-  };
+function openExchange(pageSignal: AbortSignal | null | undefined, timeoutMs: number): TimeBudget {
+  return openBudget({
+    ms: timeoutMs,
+    outer: pageSignal,
+    timeoutReason: () => new DOMException("The console did not answer in time", "TimeoutError"),
+    unref: true,
+  });
 }
 
 /** Passes the console's body through piece by piece, under the exchange's signal. */
 function relayStream(
   body: ReadableStream<Uint8Array>,
-  exchange: Exchange,
+  exchange: TimeBudget,
 ): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   const release = (reason?: unknown) => {
@@ -215,11 +133,6 @@ function relayStream(
     },
     { highWaterMark: 0 },
   );
-}
-
-/** Drops a reply body that is not relayed, so the console's socket is let go at once. */
-function discard(reply: Response | undefined): void {
-  reply?.body?.cancel().catch(() => {});
 }
 
 const isRelayable = (status: number) => Number.isInteger(status) && status >= 200 && status <= 599;
@@ -257,12 +170,12 @@ const rawPathOf = (url: string) => url.split(/[?#]/, 1)[0];
 function streamedReply(
   status: number,
   reply: Response,
-  exchange: Exchange,
+  exchange: TimeBudget,
   headers: Record<string, string>,
 ): Response {
   if (!isRelayable(status)) throw new RangeError(`status ${status} cannot be relayed`);
   if (NULL_BODY_STATUSES.has(status) || reply.body === null) {
-    discard(reply);
+    discardBody(reply);
     exchange.finish();
     return new Response(null, { status, headers });
   }
@@ -353,7 +266,7 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
       });
       if (isRedirect(reply)) throw new Error("redirect refused");
       if (!reply.ok) {
-        discard(reply);
+        discardBody(reply);
         exchange.finish();
         return errorReply(reply.status, PREVIEW_UNAVAILABLE);
       }
@@ -373,7 +286,7 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
       reply = await http(pageUrl, { method: "GET", redirect: "error", signal: exchange.signal });
       if (isRedirect(reply)) throw new Error("redirect refused");
       if (!reply.ok) {
-        discard(reply);
+        discardBody(reply);
         exchange.finish();
         return errorReply(reply.status, PREVIEW_UNAVAILABLE);
       }
@@ -384,7 +297,7 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
         "content-security-policy": ARTIFACT_PREVIEW_CSP,
       });
     } catch {
-      discard(reply);
+      discardBody(reply);
       exchange.abort();
       exchange.finish();
       return errorReply(502, PREVIEW_BROKEN);
@@ -429,14 +342,14 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
       if (!isRelayable(status)) throw new RangeError(`status ${status} cannot be relayed`);
 
       if (head) {
-        discard(reply);
+        discardBody(reply);
         exchange.finish();
         return new Response(null, { status });
       }
 
       if (panelFrame && reply.ok) {
         if (!isMediaType(reply.headers.get("content-type"), "text/html")) {
-          discard(reply);
+          discardBody(reply);
           exchange.finish();
           return errorReply(502, PANEL_NOT_HTML);
         }
@@ -468,17 +381,17 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
 
       const relayedHeaders = { "x-content-type-options": "nosniff", "cache-control": "no-store" };
       if (NULL_BODY_STATUSES.has(status)) {
-        discard(reply);
+        discardBody(reply);
         exchange.finish();
         return new Response(null, { status, headers: relayedHeaders });
       }
       if (!isMediaType(reply.headers.get("content-type"), "application/json")) {
-        discard(reply);
+        discardBody(reply);
         exchange.finish();
         return auditStart ? brokenReply() : errorReply(502, NOT_DEVICE_REPLY);
       }
       if (devicePath === `${DEVICE_API_PREFIX}/desktop-plugins` && status === 404) {
-        discard(reply);
+        discardBody(reply);
         exchange.finish();
         return errorReply(404, NO_PLUGIN_API);
       }
@@ -489,7 +402,7 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
         headers: { "content-type": "application/json; charset=utf-8", ...relayedHeaders },
       });
     } catch {
-      discard(reply);
+      discardBody(reply);
       exchange.abort();
       exchange.finish();
       return brokenReply();

@@ -96,11 +96,21 @@ export function cleanMultiLine(value: unknown, max = 1600): string {
   return cutCodePoints(text, max);
 }
 
-/** Redacted one-line text for the delivery log and the start-up summary. */
-export function redactMeta(value: unknown, max = 120): string {
-  const text = applyRules(asText(value), META_SECRET_PATTERNS)
+/**
+ * One line without redaction: each run of control characters (line breaks and
+ * tabs included) becomes one space, white space collapses, both ends are
+ * trimmed, then the text is cut to `max` code points. For texts that are never
+ * redacted, such as file names; `redactMeta` is this after redaction.
+ */
+export function cleanPlainLine(value: unknown, max: number): string {
+  const text = asText(value)
     .replace(/[\u0000-\u001F\u007F]+/g, " ")
     .replace(/\s+/g, " ")
     .trim();
   return cutCodePoints(text, max);
+}
+
+/** Redacted one-line text for the delivery log and the start-up summary. */
+export function redactMeta(value: unknown, max = 120): string {
+  return cleanPlainLine(applyRules(asText(value), META_SECRET_PATTERNS), max);
 }

@@ -372,6 +372,48 @@ describe("tray", () => {
     assert.equal(h.app.tabManager.getTab(b!.id), null);
   });
 
+  test("a tab opened from the tray or a notification, or the manage view from a menu, closes the downloads panel", async () => {
+    const h = await harness({ boundOrigins: ["sim", "localhost"] });
+    await h.app.start();
+    await h.app.unlock();
+    const [a, b] = h.store.listConsoles();
+    h.app.tabManager.setUnreadCount(b!.id, 1);
+    const menuItem = (label: string) => {
+      const menu = h.rt.menu.applicationMenu?.[0];
+      const item =
+        menu?.kind === "submenu"
+          ? menu.items.find((i) => "label" in i && i.label === label)
+          : undefined;
+      assert.ok(item && item.kind === "action");
+      return item;
+    };
+    const route = { page: "todos", view: "cards", cardId: "c1" } as const;
+    const ways: [string, () => unknown, uiMode: string, active: string][] = [
+      ["tray console item", () => tray(h).clickItem(`● ${b!.name}（1 项待处理）`), "tabs", b!.id],
+      ["menu manage item", () => menuItem("管理与绑定控制台").click(), "manage", b!.id],
+      ["tray update item", () => tray(h).clickItem("检查桌面端更新…"), "manage", b!.id],
+      [
+        "notification click",
+        () =>
+          h.center.options.tabManager.dispatchNotificationRoute(a!.id, {
+            consoleId: a!.id,
+            consoleOrigin: a!.origin,
+            route,
+            targetUrl: null,
+          }),
+        "tabs",
+        a!.id,
+      ],
+    ];
+    for (const [way, open, uiMode, active] of ways) {
+      h.downloads.setPanelOpen(true);
+      await open();
+      const snapshot = h.app.getStateSnapshot();
+      assert.equal(snapshot.downloads.panelOpen, false, way);
+      assert.deepEqual([snapshot.uiMode, snapshot.activeConsoleId], [uiMode, active], way);
+    }
+  });
+
   test("launch at login: stored in bindings.json and set on the OS", async () => {
     const h = await harness();
     await h.app.start();

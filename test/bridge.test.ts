@@ -2,29 +2,18 @@
 // context whose only module is a fake `electron` (its contextBridge records
 // what the page gets, its ipcRenderer reaches the real handlers or a script).
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import vm from "node:vm";
-import { build } from "esbuild";
 import { BRIDGE_LOCATION_ARG, CHANNELS, type IpcEnvelope } from "../src/channels.js";
 import { LOCKED_TEXT } from "../src/ipc-handlers.js";
+import { bundleBridge } from "./support/bridge-bundle.js";
 import { type AppHarness, createAppHarness } from "./support/desktop-app.js";
 import type { MainWindowDouble } from "./support/runtime-double/window.js";
 
 let bundle = "";
 before(async () => {
-  const out = await build({
-    entryPoints: [path.resolve("src/bridge.ts")],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    platform: "node",
-    target: "es2022",
-    external: ["electron"],
-    logLevel: "silent",
-  });
-  bundle = out.outputFiles[0]!.text;
+  bundle = await bundleBridge();
 });
 
 type Listener = (event: unknown, ...args: unknown[]) => void;

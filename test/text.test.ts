@@ -4,6 +4,7 @@ import fc from "fast-check";
 import {
   cleanMultiLine,
   cleanOneLine,
+  cleanPlainLine,
   cutCodePoints,
   redactMeta,
   redactSecrets,
@@ -141,6 +142,12 @@ describe("log cleaning", () => {
 
   test("leaves ill-formed sequences as they are", () => {
     assert.equal(redactMeta("a\uD800"), "a\uD800");
+  });
+
+  test("the unredacted cleaner cleans the same way and keeps what looks like a key", () => {
+    assert.equal(cleanPlainLine("  a\n\n\tb  password=x ", 120), "a b password=x");
+    assert.equal(cleanPlainLine("Bearer abc\u0007", 120), "Bearer abc");
+    assert.equal(cleanPlainLine("😀".repeat(10), 5), "😀😀😀😀…");
   });
 });
 

@@ -2,15 +2,11 @@
 // points, and byte counts as short size texts. Download texts carry file names
 // and the console's name, never a console's free text, so they are not
 // redacted: a file name that looks like a key stays the user's file name.
-import { asText, cutCodePoints } from "../text.js";
+import { cleanPlainLine } from "../text.js";
 
 /** One line: every run of control characters and of white space becomes one space. */
 export function cleanDownloadText(value: unknown, max = 200): string {
-  const text = asText(value)
-    .replace(/[\u0000-\u001F\u007F]+/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-  return cutCodePoints(text, max);
+  return cleanPlainLine(value, max);
 }
 
 const UNITS = ["KB", "MB", "GB", "TB"] as const;

@@ -6,7 +6,15 @@
 // notifications, routes clicks into the console's tab, and logs what became of
 // every notification.
 import path from "node:path";
-import type { BindingStore, BoundConsole, FetchLike, UnbindOutcome } from "../bindings.js";
+import {
+  type BindingStore,
+  type BoundConsole,
+  type FetchLike,
+  fetchJsonWithTimeout,
+  type JsonReply,
+  type UnbindOutcome,
+} from "../bindings.js";
+import { detach, isThenable } from "../detach.js";
 import {
   buildDownloadCompletedNotification,
   type CompletedDownload,
@@ -16,6 +24,7 @@ import type { NativeNotifications } from "../platform/notifications.js";
 import type { ProgramRunner } from "../platform/program.js";
 import type { NotificationRoutePayload, TabManager } from "../tabs.js";
 import { asText } from "../text.js";
+import { bringWindowForward, type RevealableWindow } from "../window-reveal.js";
 import {
   buildDesktopNotificationsFromPoll,
   buildStartupPendingSummaryDescriptor,
@@ -75,14 +84,7 @@ export type CenterTabManager = Pick<
   | "dispatchNotificationRoute"
 >;
 
-/** What a click needs of the main window to bring it forward. */
-export interface RevealableWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-}
+export type { RevealableWindow } from "../window-reveal.js";
 
 export interface CenterRuntime {
   notifications: NativeNotifications;
@@ -186,20 +188,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return isRecord(value) && typeof (value as { then?: unknown }).then === "function";
-}
-
-/** Runs a neighbour's callback; its failure must not stop what follows it. */
-function safely(run: () => unknown): void {
-  try {
-    const result = run();
-    if (isThenable(result)) Promise.resolve(result).catch(() => {});
-  } catch {
-    // a callback's failure is its own
-  }
-}
-
 function textField(value: unknown, max: number): string | undefined {
   if (typeof value !== "string") return undefined;
   const text = value.trim().slice(0, max);
@@ -216,7 +204,7 @@ export function createDesktopNotificationCenter(
   const pollIntervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
   const now = options.now ?? Date.now;
-  const onStateChange = () => safely(() => options.onStateChange?.());
+  const onStateChange = () => detach(() => options.onStateChange?.());
   const getWindow = (): RevealableWindow | null =>
     options.getMainWindow ? options.getMainWindow() : (options.mainWindow ?? null);
 
@@ -340,16 +328,11 @@ export function createDesktopNotificationCenter(
 
   function revealWindow(): void {
     try {
-      const win = getWindow();
-      if (win && !win.isDestroyed()) {
-        if (win.isMinimized()) win.restore();
-        win.show();
-        win.focus();
-      }
+      bringWindowForward(getWindow());
     } catch {
       // a window going away cannot be brought forward
     }
-    safely(() => runtime.app.focus({ steal: true }));
+    detach(() => runtime.app.focus({ steal: true }));
   }
 
   function showNativeNotification(
@@ -430,7 +413,7 @@ export function createDesktopNotificationCenter(
       const onClick = choices.onClick;
       if (onClick) {
         revealWindow();
-        safely(onClick);
+        detach(onClick);
         return;
       }
       const route = descriptor.route;
@@ -442,7 +425,7 @@ export function createDesktopNotificationCenter(
         route,
         targetUrl: descriptor.targetUrl ?? null,
       };
-      safely(() => tabs.dispatchNotificationRoute(con.id, payload));
+      detach(() => tabs.dispatchNotificationRoute(con.id, payload));
     });
     try {
       note.show();
@@ -465,40 +448,31 @@ export function createDesktopNotificationCenter(
     readPath: string,
     token: string,
   ): Promise<ConsoleFetchResult> {
-    const controller = new AbortController();
-    const limit = setTimeout(() => controller.abort(), readTimeoutMs);
-    limit.unref?.();
+    let reply: JsonReply<unknown>;
     try {
       // The read carries the device token: a redirect is not followed, it counts as unreachable.
-      const response = await fetchImpl(`${origin}${readPath}`, {
-        method: "GET",
-        headers: {
-          accept: "application/json",
-          "x-console-request": "1",
-          "x-device-token": token,
+      // A list stays a list, and a reply cut short is no reply.
+      reply = await fetchJsonWithTimeout(
+        fetchImpl,
+        `${origin}${readPath}`,
+        {
+          method: "GET",
+          headers: {
+            accept: "application/json",
+            "x-console-request": "1",
+            "x-device-token": token,
+          },
         },
-        redirect: "manual",
-        signal: controller.signal,
-      });
-      const status = response.status;
-      if (status < 200 || status > 299) {
-        response.body?.cancel().catch(() => {});
-        if (status === 401) return { ok: false, revoked: true, status: 401 };
-        return { ok: false, offline: true, status: status > 0 ? status : null };
-      }
-      const text = await response.text();
-      let data: unknown = {};
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = {};
-      }
-      return { ok: true, status, data };
+        readTimeoutMs,
+        { keepAnyJson: true, successBodyOnly: true },
+      );
     } catch {
       return { ok: false, offline: true, status: null };
-    } finally {
-      clearTimeout(limit);
     }
+    const status = reply.status;
+    if (reply.ok) return { ok: true, status, data: reply.body };
+    if (status === 401) return { ok: false, revoked: true, status: 401 };
+    return { ok: false, offline: true, status: status > 0 ? status : null };
   }
 
   function sessionCheckDue(con: BoundConsole): boolean {
@@ -548,13 +522,20 @@ export function createDesktopNotificationCenter(
       tabs.markOnline(consoleId);
       const con = store.getConsole(consoleId) ?? first;
 
-      const set = buildDesktopNotificationsFromPoll({
-        consoleInfo: con,
-        state: state.ok ? state.data : {},
-        sessions: sessions.ok ? sessions.data : [],
-        dagRuns: dagRuns.ok ? dagRuns.data : undefined,
-        sourceAudits: sourceAudits.ok ? sourceAudits.data : undefined,
-      });
+      // Seeding reads only the keys, and a seeded console's poll builds only its
+      // new descriptors: a poll is thousands of known keys, and building one is
+      // cleaning and redacting all its texts.
+      const known = trackers.get(consoleId);
+      const set = buildDesktopNotificationsFromPoll(
+        {
+          consoleInfo: con,
+          state: state.ok ? state.data : {},
+          sessions: sessions.ok ? sessions.data : [],
+          dagRuns: dagRuns.ok ? dagRuns.data : undefined,
+          sourceAudits: sourceAudits.ok ? sourceAudits.data : undefined,
+        },
+        { isKnownKey: known?.seeded ? (key) => known.notified.has(key) : () => true },
+      );
       // A console without the source audits route answers 404: that poll is still complete.
       const complete = state.ok && sessions.ok && (sourceAudits.ok || sourceAudits.status === 404);
       if (complete) tabs.setUnreadCount(consoleId, set.unreadCount);
@@ -567,7 +548,7 @@ export function createDesktopNotificationCenter(
       if (!tracker.seeded) {
         if (complete) {
           tracker.seeded = true;
-          for (const descriptor of set.descriptors) tracker.notified.add(descriptor.key);
+          for (const key of set.keys) tracker.notified.add(key);
           const summary = buildStartupPendingSummaryDescriptor({
             consoleInfo: con,
             pendingCards: set.pendingCards,
@@ -579,10 +560,9 @@ export function createDesktopNotificationCenter(
         onStateChange();
         return;
       }
-      // Known keys are passed over before the binding test: the test decrypts the
-      // token, and a seeded console's poll is thousands of known keys.
+      // Only new keys are here, so the binding test (it decrypts the token) runs
+      // once per new notification, not once per known key.
       for (const descriptor of set.descriptors) {
-        if (tracker.notified.has(descriptor.key)) continue;
         if (quitting || !store.isBound(consoleId)) break;
         tracker.notified.add(descriptor.key);
         showNativeNotification(con, descriptor);
@@ -617,7 +597,7 @@ export function createDesktopNotificationCenter(
     trackers.delete(consoleId);
     const partition = store.getConsole(consoleId)?.partition ?? null;
     const outcome = await store.unbindConsole(consoleId);
-    safely(() => options.onUnbind?.(consoleId));
+    detach(() => options.onUnbind?.(consoleId));
     try {
       await tabs.destroyTabAndClearPartition(consoleId, partition || outcome.partition);
     } catch {

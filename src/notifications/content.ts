@@ -99,6 +99,20 @@ export interface PollNotificationSet {
   unreadCount: number;
 }
 
+export interface PollBuildOptions {
+  /**
+   * True for a key the caller has already handled: its descriptor is left out
+   * unbuilt, which spares the cleaning and redaction of its texts.
+   */
+  isKnownKey?: (key: string) => boolean;
+}
+
+/** The set of a build given options: also every key of the poll, built or not. */
+export interface KeyedPollNotificationSet extends PollNotificationSet {
+  /** Each key once, in descriptor order. */
+  keys: string[];
+}
+
 /** The fields of a bound console that notifications read. */
 export type NotificationConsoleInfo = Partial<Pick<BoundConsole, "name" | "origin">>;
 
@@ -343,166 +357,225 @@ interface ConsoleLabels {
   origin: string;
 }
 
-function todoDescriptor(
-  pendingCard: PendingTodoCard,
-  con: ConsoleLabels,
-): DesktopNotificationDescriptor {
+/**
+ * One descriptor of a poll: its key, read cheaply from the record's identity
+ * fields, and the work that cleans and redacts its texts.
+ */
+interface Candidate {
+  key: string;
+  build: () => DesktopNotificationDescriptor;
+}
+
+function todoCandidate(pendingCard: PendingTodoCard, con: ConsoleLabels): Candidate {
   const card = recOf(pendingCard);
   const cardId = cardIdOf(first(card.id, card.cardId));
   const revision = trimmed(first(card.createdAt, card.updatedAt));
-  const project = recordProject(card);
-  const summary = cleanOneLine(first(card.title, card.summary, "待处理事项"), 200) || "待处理事项";
-  const detail = cleanMultiLine(first(card.text, card.detail), 1200);
-  const recommend = card.recommend;
-  // The mark follows the option's index as the console sent it, so dropping an
-  // empty option never moves it onto a neighbour.
-  const optionLines = listOf(card.options)
-    .map((option, index) => ({ text: cleanOneLine(option, 160), index }))
-    .filter((o) => o.text !== "")
-    .map((o, shown) => {
-      const mark = o.index === recommend && !o.text.includes("推荐") ? "（推荐）" : "";
-      return `选项 ${shown + 1}${mark}：${o.text}`;
-    });
-  const block = [detail, ...optionLines].filter((part) => part !== "").join("\n");
   const idText = cardId === null ? "" : asText(cardId);
-  return {
-    kind: "todo",
-    key: `todo:${cardId === null ? "null" : idText}:${revision}`,
-    title: "Selvarin 有待您决策的事项",
-    subtitle: `${con.name} · ${project} · 待办 #${cleanOneLine(idText, 40)}`,
-    longBody:
-      block !== ""
-        ? cleanMultiLine(`${summary}\n\n${block}`, 1600)
-        : `${summary} · 项目 ${project}`,
-    route: { page: "todos", view: "cards", cardId },
-    targetUrl: `${con.origin}/#cards`,
+  const key = `todo:${cardId === null ? "null" : idText}:${revision}`;
+  const build = (): DesktopNotificationDescriptor => {
+    const project = recordProject(card);
+    const summary =
+      cleanOneLine(first(card.title, card.summary, "待处理事项"), 200) || "待处理事项";
+    const detail = cleanMultiLine(first(card.text, card.detail), 1200);
+    const recommend = card.recommend;
+    // The mark follows the option's index as the console sent it, so dropping an
+    // empty option never moves it onto a neighbour.
+    const optionLines = listOf(card.options)
+      .map((option, index) => ({ text: cleanOneLine(option, 160), index }))
+      .filter((o) => o.text !== "")
+      .map((o, shown) => {
+        const mark = o.index === recommend && !o.text.includes("推荐") ? "（推荐）" : "";
+        return `选项 ${shown + 1}${mark}：${o.text}`;
+      });
+    const block = [detail, ...optionLines].filter((part) => part !== "").join("\n");
+    return {
+      kind: "todo",
+      key,
+      title: "Selvarin 有待您决策的事项",
+      subtitle: `${con.name} · ${project} · 待办 #${cleanOneLine(idText, 40)}`,
+      longBody:
+        block !== ""
+          ? cleanMultiLine(`${summary}\n\n${block}`, 1600)
+          : `${summary} · 项目 ${project}`,
+      route: { page: "todos", view: "cards", cardId },
+      targetUrl: `${con.origin}/#cards`,
+    };
   };
+  return { key, build };
 }
 
-function chainDescriptor(event: Rec, con: ConsoleLabels): DesktopNotificationDescriptor {
+function chainCandidate(event: Rec, con: ConsoleLabels): Candidate {
   const runId = trimmedOrNull(event.runId);
   const completion = trimmed(first(event.completedAt, event.id));
-  const planName = cleanOneLine(first(event.planName, event.planId, "任务链"), 120);
-  const summary = cleanMultiLine(event.summary, 600);
-  const nodeLines = listOf(event.nodes).map((node) => {
-    const n = recOf(node);
-    const nodeId = cleanOneLine(n.nodeId, 60) || "节点";
-    const prUrl = cleanOneLine(n.prUrl, 160) || "未知";
-    const tests = cleanOneLine(n.tests, 120) || "未知";
-    return `- ${nodeId} · PR ${prUrl} · 测试 ${tests}`;
-  });
-  const blocks = [
-    `整条任务链「${planName}」全部完成`,
-    summary,
-    nodeLines.length > 0 ? `节点与 PR：\n${nodeLines.join("\n")}` : "",
-  ];
-  return {
-    kind: "chain-done",
-    key: `chain-done:${keyPart(runId)}:${completion}`,
-    title: "Selvarin 整条链已完成",
-    subtitle: `${con.name} · ${recordProject(event)} · 整链完成`,
-    longBody: cleanMultiLine(blocks.filter((b) => b !== "").join("\n\n"), 1600),
-    route: { page: "node-delivery", view: "overview", runId },
-    targetUrl: `${con.origin}/#overview`,
+  const key = `chain-done:${keyPart(runId)}:${completion}`;
+  const build = (): DesktopNotificationDescriptor => {
+    const planName = cleanOneLine(first(event.planName, event.planId, "任务链"), 120);
+    const summary = cleanMultiLine(event.summary, 600);
+    const nodeLines = listOf(event.nodes).map((node) => {
+      const n = recOf(node);
+      const nodeId = cleanOneLine(n.nodeId, 60) || "节点";
+      const prUrl = cleanOneLine(n.prUrl, 160) || "未知";
+      const tests = cleanOneLine(n.tests, 120) || "未知";
+      return `- ${nodeId} · PR ${prUrl} · 测试 ${tests}`;
+    });
+    const blocks = [
+      `整条任务链「${planName}」全部完成`,
+      summary,
+      nodeLines.length > 0 ? `节点与 PR：\n${nodeLines.join("\n")}` : "",
+    ];
+    return {
+      kind: "chain-done",
+      key,
+      title: "Selvarin 整条链已完成",
+      subtitle: `${con.name} · ${recordProject(event)} · 整链完成`,
+      longBody: cleanMultiLine(blocks.filter((b) => b !== "").join("\n\n"), 1600),
+      route: { page: "node-delivery", view: "overview", runId },
+      targetUrl: `${con.origin}/#overview`,
+    };
   };
+  return { key, build };
 }
 
-function nodeDescriptor(event: Rec, con: ConsoleLabels): DesktopNotificationDescriptor {
+function nodeCandidate(event: Rec, con: ConsoleLabels): Candidate {
   const runId = trimmedOrNull(event.runId);
   const nodeId = trimmedOrNull(event.nodeId);
   const advanceId = trimmed(first(event.advanceId, event.id));
-  const fallbackTitle = nodeId === null ? "节点已完成" : `节点 ${nodeId} 已完成`;
-  const titleLine = cleanOneLine(first(event.title, event.summary, fallbackTitle), 160);
-  const summaryLine = cleanMultiLine(event.summary, 600);
-  const detail = recOf(event.detail);
-  const meta = [
-    isSet(detail.prUrl) ? `关联 PR：${cleanOneLine(detail.prUrl, 200)}` : "",
-    isSet(detail.commit) ? `提交：${cleanOneLine(detail.commit, 80)}` : "",
-    isSet(detail.tests) ? `自动化测试：${cleanOneLine(detail.tests, 300)}` : "",
-  ]
-    .filter((m) => m !== "")
-    .join(" · ");
-  const parts = [
-    titleLine,
-    summaryLine !== "" && summaryLine !== titleLine ? `交付摘要：${summaryLine}` : "",
-    meta,
-  ];
-  const project = recordProject(event);
-  return {
-    kind: "node-done",
-    key: `node-done:${keyPart(runId)}:${keyPart(nodeId)}:${advanceId}`,
-    title: "Selvarin 节点已完成",
-    subtitle:
-      nodeId === null
-        ? `${con.name} · ${project} · 节点完成`
-        : `${con.name} · ${project} · 节点 ${cleanOneLine(nodeId, 48)}`,
-    longBody: cleanMultiLine(parts.filter((p) => p !== "").join("\n\n"), 1600),
-    route: { page: "node-delivery", view: "overview", runId, nodeId },
-    targetUrl: `${con.origin}/#overview`,
+  const key = `node-done:${keyPart(runId)}:${keyPart(nodeId)}:${advanceId}`;
+  const build = (): DesktopNotificationDescriptor => {
+    const fallbackTitle = nodeId === null ? "节点已完成" : `节点 ${nodeId} 已完成`;
+    const titleLine = cleanOneLine(first(event.title, event.summary, fallbackTitle), 160);
+    const summaryLine = cleanMultiLine(event.summary, 600);
+    const detail = recOf(event.detail);
+    const meta = [
+      isSet(detail.prUrl) ? `关联 PR：${cleanOneLine(detail.prUrl, 200)}` : "",
+      isSet(detail.commit) ? `提交：${cleanOneLine(detail.commit, 80)}` : "",
+      isSet(detail.tests) ? `自动化测试：${cleanOneLine(detail.tests, 300)}` : "",
+    ]
+      .filter((m) => m !== "")
+      .join(" · ");
+    const parts = [
+      titleLine,
+      summaryLine !== "" && summaryLine !== titleLine ? `交付摘要：${summaryLine}` : "",
+      meta,
+    ];
+    const project = recordProject(event);
+    return {
+      kind: "node-done",
+      key,
+      title: "Selvarin 节点已完成",
+      subtitle:
+        nodeId === null
+          ? `${con.name} · ${project} · 节点完成`
+          : `${con.name} · ${project} · 节点 ${cleanOneLine(nodeId, 48)}`,
+      longBody: cleanMultiLine(parts.filter((p) => p !== "").join("\n\n"), 1600),
+      route: { page: "node-delivery", view: "overview", runId, nodeId },
+      targetUrl: `${con.origin}/#overview`,
+    };
   };
+  return { key, build };
 }
 
-function sessionDescriptors(session: Rec, con: ConsoleLabels): DesktopNotificationDescriptor[] {
+interface SessionLabels {
+  label: string;
+  title: string;
+  project: string;
+  subtitle: string;
+}
+
+function sessionCandidates(session: Rec, con: ConsoleLabels): Candidate[] {
   const sessionId = trimmed(session.id);
   const sessionType = sessionTypeOf(session.kind);
-  const label = SESSION_TYPE_LABELS[sessionType];
-  const title = cleanOneLine(first(session.title, session.prompt, "会话"), 120) || "会话";
-  const project = recordProject(session);
-  const subtitle = `${con.name} · ${project} · ${label}`;
   const targetUrl = `${con.origin}/#sessions`;
-  const out: DesktopNotificationDescriptor[] = [];
+  // Cleaned once, and only when one of the session's descriptors is built.
+  let labels: SessionLabels | undefined;
+  const labelsOf = (): SessionLabels => {
+    if (labels === undefined) {
+      const label = SESSION_TYPE_LABELS[sessionType];
+      const project = recordProject(session);
+      labels = {
+        label,
+        title: cleanOneLine(first(session.title, session.prompt, "会话"), 120) || "会话",
+        project,
+        subtitle: `${con.name} · ${project} · ${label}`,
+      };
+    }
+    return labels;
+  };
+  const out: Candidate[] = [];
 
   const agentMessages = listOf(session.messages).filter(
     (m): m is Rec => isRec(m) && trimmed(m.role) === "agent",
   );
   const last = agentMessages[agentMessages.length - 1];
   if (last !== undefined) {
-    const replyText = cleanMultiLine(last.text, 1400);
+    const key = `session-reply:${sessionId}:${agentMessages.length}@${trimmed(last.at)}`;
     out.push({
-      kind: "session-reply",
-      key: `session-reply:${sessionId}:${agentMessages.length}@${trimmed(last.at)}`,
-      title: `Selvarin ${label}有新回复`,
-      subtitle,
-      longBody:
-        replyText !== ""
-          ? cleanMultiLine(`${title}\n\n${replyText}`, 1600)
-          : `${title}（${label}有新回复 · 项目 ${project}）`,
-      route: { page: "session", view: "sessions", sessionId, sessionType },
-      targetUrl,
+      key,
+      build: () => {
+        const { label, title, project, subtitle } = labelsOf();
+        const replyText = cleanMultiLine(last.text, 1400);
+        return {
+          kind: "session-reply",
+          key,
+          title: `Selvarin ${label}有新回复`,
+          subtitle,
+          longBody:
+            replyText !== ""
+              ? cleanMultiLine(`${title}\n\n${replyText}`, 1600)
+              : `${title}（${label}有新回复 · 项目 ${project}）`,
+          route: { page: "session", view: "sessions", sessionId, sessionType },
+          targetUrl,
+        };
+      },
     });
   }
 
   const request = pendingPermissionsOf(session)[0];
   if (request !== undefined) {
     const permissionId = trimmed(request.id);
-    const toolKind = cleanOneLine(first(request.toolKind, "操作"), 60) || "操作";
-    const defaultSummary = `${toolKind} 待允许`;
-    const requestSummary =
-      cleanOneLine(first(request.title, defaultSummary), 160) || defaultSummary;
-    const reason = cleanMultiLine(request.reason, 1000);
-    const operationLine =
-      requestSummary === defaultSummary
-        ? `操作类型：${toolKind}`
-        : `操作类型：${toolKind}（${requestSummary}）`;
-    const reasonLine =
-      reason !== "" ? `触发原因：${reason}` : "触发原因：请打开会话核对后选择允许或拒绝。";
+    const key = `permission-request:${sessionId}:${permissionId}`;
     out.push({
-      kind: "permission-request",
-      key: `permission-request:${sessionId}:${permissionId}`,
-      title: `Selvarin ${label}有待您允许的操作`,
-      subtitle,
-      longBody: cleanMultiLine(
-        `会话「${title}」有待允许操作\n\n${operationLine}\n${reasonLine}`,
-        1600,
-      ),
-      route: { page: "session", view: "sessions", sessionId, sessionType, permissionId },
-      targetUrl,
+      key,
+      build: () => {
+        const { label, title, subtitle } = labelsOf();
+        const toolKind = cleanOneLine(first(request.toolKind, "操作"), 60) || "操作";
+        const defaultSummary = `${toolKind} 待允许`;
+        const requestSummary =
+          cleanOneLine(first(request.title, defaultSummary), 160) || defaultSummary;
+        const reason = cleanMultiLine(request.reason, 1000);
+        const operationLine =
+          requestSummary === defaultSummary
+            ? `操作类型：${toolKind}`
+            : `操作类型：${toolKind}（${requestSummary}）`;
+        const reasonLine =
+          reason !== "" ? `触发原因：${reason}` : "触发原因：请打开会话核对后选择允许或拒绝。";
+        return {
+          kind: "permission-request",
+          key,
+          title: `Selvarin ${label}有待您允许的操作`,
+          subtitle,
+          longBody: cleanMultiLine(
+            `会话「${title}」有待允许操作\n\n${operationLine}\n${reasonLine}`,
+            1600,
+          ),
+          route: { page: "session", view: "sessions", sessionId, sessionType, permissionId },
+          targetUrl,
+        };
+      },
     });
   }
   return out;
 }
 
-export function buildDesktopNotificationsFromPoll(replies: PollReplies): PollNotificationSet {
+export function buildDesktopNotificationsFromPoll(replies: PollReplies): PollNotificationSet;
+export function buildDesktopNotificationsFromPoll(
+  replies: PollReplies,
+  options: PollBuildOptions,
+): KeyedPollNotificationSet;
+export function buildDesktopNotificationsFromPoll(
+  replies: PollReplies,
+  options?: PollBuildOptions,
+): PollNotificationSet | KeyedPollNotificationSet {
   const input = recOf(replies);
   const info = recOf(input.consoleInfo);
   const con: ConsoleLabels = {
@@ -515,32 +588,36 @@ export function buildDesktopNotificationsFromPoll(replies: PollReplies): PollNot
   const allSessions = sessionList(input.sessions);
   const sessions = allSessions.filter((s): s is Rec => isRec(s) && trimmed(s.id) !== "");
 
-  const candidates: DesktopNotificationDescriptor[] = pendingCards.map((card) =>
-    todoDescriptor(card, con),
-  );
+  const candidates: Candidate[] = pendingCards.map((card) => todoCandidate(card, con));
   for (const event of events) {
     if (!isRec(event)) continue;
     const type = trimmed(event.type);
-    if (type === CHAIN_COMPLETE) candidates.push(chainDescriptor(event, con));
+    if (type === CHAIN_COMPLETE) candidates.push(chainCandidate(event, con));
     else if (NODE_RECEIPT_TYPES.has(type) && trimmed(event.outcome) === "done") {
-      candidates.push(nodeDescriptor(event, con));
+      candidates.push(nodeCandidate(event, con));
     }
   }
-  for (const session of sessions) candidates.push(...sessionDescriptors(session, con));
+  for (const session of sessions) candidates.push(...sessionCandidates(session, con));
 
   // One notification per key: the first descriptor of a key wins.
-  const byKey = new Map<string, DesktopNotificationDescriptor>();
-  for (const d of candidates) if (!byKey.has(d.key)) byKey.set(d.key, d);
-  const descriptors = [...byKey.values()];
+  const isKnownKey = options?.isKnownKey;
+  const keys = new Set<string>();
+  const descriptors: DesktopNotificationDescriptor[] = [];
+  for (const candidate of candidates) {
+    if (keys.has(candidate.key)) continue;
+    keys.add(candidate.key);
+    if (isKnownKey?.(candidate.key) !== true) descriptors.push(candidate.build());
+  }
   const pendingDesignConfirms = countPendingDesignConfirms(allSessions);
   const pendingPermCount = sessions.filter((s) => pendingPermissionsOf(s).length > 0).length;
-  return {
+  const set: PollNotificationSet = {
     descriptors,
     pendingCards,
     pendingDesignConfirms,
     pendingPermCount,
     unreadCount: pendingCards.length + pendingDesignConfirms + pendingPermCount,
   };
+  return options ? { ...set, keys: [...keys] } : set;
 }
 
 function countOf(value: unknown): number {

@@ -1,14 +1,14 @@
 // The update check: the preferred source under a short budget, then the other
 // under a longer one. It never throws: every failure ends in an error record.
+
+import { discardBody, readWithSignal } from "../http-read.js";
 import { normalizeDesktopCatalog } from "./catalog.js";
 import {
   BodyFormatError,
   DESKTOP_MAX_LIST_JSON_BYTES,
   DESKTOP_UPDATE_USER_AGENT,
   type DesktopUpdateFetch,
-  discardBody,
   readBoundedJson,
-  untilAborted,
   withBudget,
 } from "./http.js";
 import { evaluateDesktopReleases, type ReleaseEvaluation, type UpdateSource } from "./releases.js";
@@ -94,7 +94,7 @@ type SourceOutcome = { releases: unknown[] } | SourceFailure;
 
 async function readOss(fetch: DesktopUpdateFetch, signal: AbortSignal): Promise<SourceOutcome> {
   try {
-    const response = await untilAborted(
+    const response = await readWithSignal(
       fetch(DESKTOP_OSS_CATALOG_URL, {
         headers: { accept: "application/json", "user-agent": DESKTOP_UPDATE_USER_AGENT },
         signal,
@@ -116,7 +116,7 @@ async function readOss(fetch: DesktopUpdateFetch, signal: AbortSignal): Promise<
 
 async function readGithub(fetch: DesktopUpdateFetch, signal: AbortSignal): Promise<SourceOutcome> {
   const get = (url: string) =>
-    untilAborted(
+    readWithSignal(
       fetch(url, {
         headers: {
           accept: "application/vnd.github+json",

@@ -6,17 +6,10 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { discardBody, readBoundedText, readPieces, readWithSignal } from "../http-read.js";
 import { hasSafeAddressText, hostOf, isAllowedDesktopUpdateUrl } from "./allow-list.js";
 import { DESKTOP_LAST_CHANCE_TIMEOUT_MS, DESKTOP_PROBE_TIMEOUT_MS } from "./check.js";
-import {
-  DESKTOP_UPDATE_USER_AGENT,
-  type DesktopUpdateFetch,
-  discardBody,
-  readBoundedText,
-  readPieces,
-  untilAborted,
-  withBudget,
-} from "./http.js";
+import { DESKTOP_UPDATE_USER_AGENT, type DesktopUpdateFetch, withBudget } from "./http.js";
 import { type DesktopDmg, type DmgSource, isSafeDmgName, type UpdateSource } from "./releases.js";
 import { DESKTOP_OSS_HOST } from "./sources.js";
 
@@ -76,7 +69,7 @@ export async function fetchWithAllowedDesktopRedirects(
 ): Promise<Response> {
   let current = url;
   for (let redirects = 0; ; redirects += 1) {
-    const response = await untilAborted(
+    const response = await readWithSignal(
       fetch(current, {
         headers: { "user-agent": DESKTOP_UPDATE_USER_AGENT },
         redirect: "manual",
@@ -194,7 +187,7 @@ async function loadImage(
           return true;
         });
       } else if (typeof response.arrayBuffer === "function") {
-        const whole = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
+        const whole = new Uint8Array(await readWithSignal(response.arrayBuffer(), signal));
         sizeBytes = whole.byteLength;
         if (sizeBytes > maxBytes) throw tooLarge();
         hash.update(whole);

@@ -13,8 +13,13 @@ import {
   type NotificationCenterOptions,
   OFFLINE_TEXT,
 } from "../../src/notifications/center.js";
+import {
+  buildDesktopNotificationsFromPoll,
+  buildStartupPendingSummaryDescriptor,
+} from "../../src/notifications/content.js";
 import { DELIVERY_LOG_FILE } from "../../src/notifications/delivery-log.js";
 import { createTabManager, type TabManager } from "../../src/tabs.js";
+import { mixedPoll } from "../support/mixed-poll.js";
 import {
   type AppLifecycleDouble,
   createAppLifecycleDouble,
@@ -193,6 +198,49 @@ describe("seeding and new notifications", () => {
     await w.center.pollConsole(id);
     assert.equal(w.notes.raised.length, 2);
     assert.equal(w.tabs.getConsoleHealth(id).unreadCount, 2);
+  });
+
+  test("over every kind, what is raised, logged and counted is what the whole poll's descriptors give", async (t) => {
+    const w = await world(t);
+    const id = w.ids[0]!;
+    const serve = (round: 0 | 1) => {
+      const replies = mixedPoll(round);
+      Object.assign(w.sims[0]!.state.reads, {
+        state: replies.state,
+        sessions: replies.sessions,
+        "dag-runs": replies.dagRuns,
+        "source-audits": replies.sourceAudits,
+      });
+      return buildDesktopNotificationsFromPoll({ consoleInfo: w.store.getConsole(id), ...replies });
+    };
+    const seedingSet = serve(0);
+    await w.center.pollConsole(id);
+    const nextSet = serve(1);
+    await w.center.pollConsole(id);
+    await w.center.pollConsole(id);
+
+    const seeded = new Set(seedingSet.descriptors.map((d) => d.key));
+    const summary = buildStartupPendingSummaryDescriptor({
+      consoleInfo: w.store.getConsole(id),
+      ...seedingSet,
+    });
+    const expected = [summary!, ...nextSet.descriptors.filter((d) => !seeded.has(d.key))];
+    assert.ok(expected.length > 3 && expected.length < nextSet.descriptors.length + 1);
+    assert.deepEqual(
+      w.notes.raised.map((n) => n.content),
+      expected.map((d) => ({
+        title: d.title,
+        subtitle: d.subtitle,
+        body: d.longBody,
+        silent: false,
+        sound: d.sound ?? "Glass",
+      })),
+    );
+    assert.deepEqual(
+      w.center.getDeliveryLog().map((e) => [e.kind, e.key]),
+      expected.map((d) => [d.kind, d.key]),
+    );
+    assert.equal(w.tabs.getConsoleHealth(id).unreadCount, nextSet.unreadCount);
   });
 
   test("the delivery log follows each notification and never holds its texts or the token", async (t) => {

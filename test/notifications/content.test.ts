@@ -12,6 +12,7 @@ import {
   isPendingTodoCard,
   projectLabel,
 } from "../../src/notifications/content.js";
+import { mixedPoll, type Wrap } from "../support/mixed-poll.js";
 
 const consoleInfo = { id: "con_0123456789abcdef", name: "实验室", origin: "https://hub.example//" };
 const ORIGIN = "https://hub.example";
@@ -700,6 +701,65 @@ describe("a whole poll", () => {
       [2, 1, 1, 4],
     );
     assert.ok(set.descriptors.every((d) => d.sound === undefined));
+  });
+});
+
+describe("known keys", () => {
+  test("leave out exactly the known descriptors; keys and counts stay those of the whole poll", () => {
+    const plain = poll(mixedPoll(1));
+    const allKeys = plain.descriptors.map((d) => d.key);
+    const earlier = new Set(poll(mixedPoll(0)).descriptors.map((d) => d.key));
+    assert.ok(allKeys.some((k) => earlier.has(k)) && allKeys.some((k) => !earlier.has(k)));
+    const { descriptors: _all, ...counts } = plain;
+    for (const known of [new Set<string>(), earlier, new Set(allKeys.filter((_k, i) => i % 2))]) {
+      const keyed = buildDesktopNotificationsFromPoll(
+        { consoleInfo, ...mixedPoll(1) },
+        { isKnownKey: (key) => known.has(key) },
+      );
+      const { descriptors, keys, ...rest } = keyed;
+      assert.deepEqual(
+        descriptors,
+        plain.descriptors.filter((d) => !known.has(d.key)),
+      );
+      assert.deepEqual(keys, allKeys);
+      assert.deepEqual(rest, counts);
+    }
+    assert.deepEqual(buildDesktopNotificationsFromPoll({ consoleInfo }, {}).keys, []);
+  });
+
+  test("the texts of a known descriptor are never read, so never cleaned or redacted", () => {
+    const TEXT_FIELDS = new Set(
+      "title summary text detail options prompt reason toolKind planName nodes project cwd".split(
+        " ",
+      ),
+    );
+    const reads = new Set<string>();
+    const wrap: Wrap = (tag, record) =>
+      new Proxy(record, {
+        get(target, prop, receiver) {
+          if (typeof prop === "string" && TEXT_FIELDS.has(prop)) reads.add(tag);
+          return Reflect.get(target, prop, receiver);
+        },
+      });
+    const build = (isKnownKey: (key: string) => boolean) => {
+      reads.clear();
+      return buildDesktopNotificationsFromPoll(
+        { consoleInfo, ...mixedPoll(1, wrap) },
+        { isKnownKey },
+      );
+    };
+
+    const none = build(() => true);
+    assert.deepEqual(none.descriptors, []);
+    assert.deepEqual([...reads], []);
+    const one = build((key) => key !== "permission-request:s1:p1");
+    assert.deepEqual(
+      one.descriptors.map((d) => d.key),
+      ["permission-request:s1:p1"],
+    );
+    assert.deepEqual([...reads].sort(), ["s1 p1", "session s1"]);
+    build(() => false);
+    assert.ok(reads.has("card c1") && reads.has("event chain") && reads.has("s1 m3"));
   });
 });
 

@@ -3,9 +3,7 @@
 // runtime double, with the simulated console over HTTP). The page's own copy
 // of the snapshot's shapes is held equal to the main process's at compile time.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, before, test } from "node:test";
-import { build } from "esbuild";
 import type { Window } from "happy-dom";
 import type { DesktopStateSnapshot as MainSnapshot } from "../../src/app.js";
 import type { PickedQrImage as MainPickedQrImage } from "../../src/ipc-handlers.js";
@@ -17,6 +15,7 @@ import type {
   ShellActionReply,
 } from "../../src/shell/state.js";
 import { DESKTOP_OSS_HOST, DESKTOP_RELEASE_REPO_URL } from "../../src/update/sources.js";
+import { bundleBridge } from "../support/bridge-bundle.js";
 import { type AppHarness, createAppHarness } from "../support/desktop-app.js";
 import type { MainWindowDouble } from "../support/runtime-double/window.js";
 import { createFakePlatform, shellWindow } from "../support/shell-page.js";
@@ -44,17 +43,7 @@ type Listener = (event: unknown, ...args: unknown[]) => void;
 
 let bundle = "";
 before(async () => {
-  const out = await build({
-    entryPoints: [path.resolve("src/bridge.ts")],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    platform: "node",
-    target: "es2022",
-    external: ["electron"],
-    logLevel: "silent",
-  });
-  bundle = out.outputFiles[0]?.text ?? "";
+  bundle = await bundleBridge();
 });
 
 let h: AppHarness;

@@ -4,14 +4,7 @@
 // platform-models reply is stopped instead of being hidden behind defaults.
 import { SEPARATOR } from "./billing.js";
 import type { CoreSnapshot, EnvironmentEntry, RecheckTimer } from "./types.js";
-import {
-  isFiniteNumber,
-  isRecord,
-  listOf,
-  recordOf,
-  textOf,
-  type UnknownRecord,
-} from "./values.js";
+import { idOf, isRecord, listOf, recordOf, textOf, type UnknownRecord } from "./values.js";
 
 export type TierKey = "light" | "standard" | "heavy";
 export type RoleKey = "dev" | "review" | "coord" | "design" | "normal";
@@ -241,9 +234,8 @@ export function assignmentReason(
   return "";
 }
 
-function creditsText(value: unknown): string {
-  return isFiniteNumber(value) ? String(value) : textOf(value);
-}
+// A price note may come as a number.
+const creditsText = idOf;
 
 /** The tier choices of a platform: pairs of a model id and its option text. */
 export function modelChoiceOptions(

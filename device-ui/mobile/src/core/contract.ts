@@ -8,6 +8,7 @@ import {
   countOf,
   formatMoney,
   formatTokens,
+  idOf,
   isFiniteNumber,
   isRecord,
   listOf,
@@ -316,7 +317,7 @@ export function runTaskInfo(run: HubRun | null | undefined): RunTaskInfo {
     textOf(fields.rule) ||
     "暂无概要";
   const roleLabel = roleOf(events);
-  const id = isFiniteNumber(fields.id) ? String(fields.id) : textOf(fields.id);
+  const id = idOf(fields.id);
   return {
     roleLabel,
     taskSummary: roleLabel ? `【${roleLabel}】${summary}` : summary,

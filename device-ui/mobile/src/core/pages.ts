@@ -30,6 +30,7 @@ import {
   countOf,
   formatMoney,
   formatTokens,
+  idOf,
   isFiniteNumber,
   isRecord,
   listOf,
@@ -81,9 +82,6 @@ export interface BuildPagesOptions {
 
 // ---------------------------------------------------------------------------
 // Reading the snapshot.
-
-const idOf = (value: unknown): string =>
-  isFiniteNumber(value) ? String(value) : typeof value === "string" ? textOf(value) : "";
 
 function sourceOf(snapshot: unknown, key: string) {
   const fields = recordOf(snapshot);
@@ -536,13 +534,14 @@ export function buildOverview(
   snapshot: CoreSnapshot | null | undefined,
   options: BuildPagesOptions = {},
 ): OverviewPage {
+  const given = recordOf(options) as BuildPagesOptions;
   const { fields, available, error } = sourceOf(snapshot, "state");
   const state = available ? recordOf(fields.state) : null;
-  const reference = timeValue(options.now) ?? Date.now();
+  const reference = timeValue(given.now) ?? Date.now();
   const runs = state ? listOf(state.runs).filter(isRecord) : [];
   const groups = groupsOf(runs, reference);
   const audits = sourceAuditsOf(fields);
-  const pending = state ? pendingCards(listOf(state.cards), options.hiddenIds).length : 0;
+  const pending = state ? pendingCards(listOf(state.cards), given.hiddenIds).length : 0;
   const { projects, serialNote } = projectRows(fields);
   const metricsReason = `${stateMissingText(available ? null : error)}（不编造四组数字）`;
   return {
@@ -556,7 +555,7 @@ export function buildOverview(
     projects,
     serialNote,
     activity: collection(activityOf(runs), "暂无最近动态"),
-    projectProgress: buildProjectProgress(snapshot, { filter: options.projectScope ?? "" }),
+    projectProgress: buildProjectProgress(snapshot, { filter: given.projectScope ?? "" }),
     sourceAudits: audits,
   };
 }
@@ -728,7 +727,8 @@ export function buildTodos(
 ): PageModel<{ items: Collection<TodoItem>; sourceAuditCards: unknown[] }> {
   const { fields, available, error } = sourceOf(snapshot, "state");
   if (!available) return missingPage("todos", error, stateMissingText(error));
-  const cards = pendingCards(listOf(recordOf(fields.state).cards), options.hiddenIds);
+  const { hiddenIds } = recordOf(options) as BuildPagesOptions;
+  const cards = pendingCards(listOf(recordOf(fields.state).cards), hiddenIds);
   const items = cards.map((card): TodoItem => {
     const project = textOf(card.project) || textOf(card.cwd);
     const item: TodoItem = {

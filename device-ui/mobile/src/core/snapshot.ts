@@ -102,12 +102,13 @@ function startRead(api: RelayReader, key: CoreApiKey): Promise<unknown> {
 export function createMobileCore<Pages = CorePages>(
   options: MobileCoreOptions<Pages>,
 ): MobileCore<Pages> {
-  const {
-    api,
-    now = () => new Date(),
-    buildPages = buildCorePages as unknown as NonNullable<MobileCoreOptions<Pages>["buildPages"]>,
-  } = isRecord(options) ? options : ({} as MobileCoreOptions<Pages>);
+  const { api, now, buildPages } = isRecord(options) ? options : ({} as MobileCoreOptions<Pages>);
   if (typeof api !== "function") throw new TypeError("createMobileCore 需要 api(key) 函数");
+  const clock = typeof now === "function" ? now : () => new Date();
+  const build =
+    typeof buildPages === "function"
+      ? buildPages
+      : (buildCorePages as unknown as NonNullable<MobileCoreOptions<Pages>["buildPages"]>);
 
   async function load(): Promise<MobileCoreLoad<Pages>> {
     // Every read starts before any of them can settle.
@@ -120,8 +121,8 @@ export function createMobileCore<Pages = CorePages>(
       else responses[`${key}Error`] = failureText(result.reason);
     });
     const snapshot = assembleSnapshot(responses);
-    const at = now();
-    return { snapshot, pages: buildPages(snapshot, { now: at }) };
+    const at = clock();
+    return { snapshot, pages: build(snapshot, { now: at }) };
   }
 
   return { load };

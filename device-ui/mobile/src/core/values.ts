@@ -42,6 +42,11 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** A console id as trimmed text: a text or a finite number; anything else is the empty text. */
+export function idOf(value: unknown): string {
+  return isFiniteNumber(value) ? String(value) : textOf(value);
+}
+
 /** A count: a finite number, else 0. */
 export function countOf(value: unknown): number {
   return isFiniteNumber(value) ? value : 0;

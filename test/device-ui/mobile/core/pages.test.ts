@@ -590,6 +590,16 @@ describe("pages that are not ready", () => {
     assert.equal(buildPages(null).rules.ready, false);
   });
 
+  test("options that are not a record count as none", () => {
+    const state = { cards: [{ id: 1, state: "open" }] };
+    for (const options of [null, "x", 3]) {
+      const given = options as never;
+      assert.equal(buildOverview(snap({ state }), given).openTodoCount, 1);
+      assert.equal(buildTodos(snap({ state }), given).items.items.length, 1);
+      assert.equal(buildPages(snap({ state }), given).overview.ready, true);
+    }
+  });
+
   test("the phone core builds its pages with the load's reference time", async () => {
     const replies: Record<string, unknown> = {
       state: { runs: [round(1, { state: "done", finishedAt: "2026-03-07T01:00:00+08:00" })] },

@@ -10,6 +10,7 @@ import type { CoreSnapshot, DagRunRecord, UsageCounts } from "../../core/types.j
 import {
   countOf,
   formatMoney,
+  idOf,
   isFiniteNumber,
   isRecord,
   listOf,
@@ -413,7 +414,7 @@ export function isDagActive(status: unknown): boolean {
 }
 
 export function taskIdOf(project: unknown, planId: unknown): string {
-  return `${RING_TASK_PREFIX}${textOf(project)}:${textOf(idText(planId))}`;
+  return `${RING_TASK_PREFIX}${textOf(project)}:${idOf(planId)}`;
 }
 
 /** The usage line of a serial node's executor (or of none). */
@@ -481,10 +482,11 @@ export function buildSerialRingView(
   options: SerialRingOptions = {},
 ): RingView {
   const fields = recordOf(chain);
-  const usageText = options.usageText ?? UNKNOWN_USAGE;
-  const executors = options.executors ?? null;
+  const given = recordOf(options) as SerialRingOptions;
+  const usageText = given.usageText ?? UNKNOWN_USAGE;
+  const executors = given.executors ?? null;
   const current = fields.current;
-  const currentKey = textOf(idText(isRecord(current) ? current.id : current));
+  const currentKey = idOf(isRecord(current) ? current.id : current);
   const nodes = orderedNodes(fields).map(({ id, node }) => {
     const status = serialStatus(node.status);
     const isCurrent = currentKey !== "" && textOf(id) === currentKey;
@@ -535,7 +537,7 @@ export function buildSerialRingView(
 
 /** One DAG sector; the aggregated view reads fewer fields than a ring projection. */
 function dagSector(node: UnknownRecord, aggregated: boolean): RingSector | null {
-  const id = textOf(idText(node.id));
+  const id = idOf(node.id);
   if (!id) return null;
   const status = recordOf(node.status);
   const label = aggregated ? textOf(status.label) : textOf(node.statusLabel);
@@ -588,7 +590,7 @@ function dagSubtitle(
 /** The run id, plan id, project and creation time of a DAG run, its phone summary going first. */
 function runIdentity(run: UnknownRecord) {
   const summary = recordOf(run.mobileSummary);
-  const pick = (key: string) => textOf(idText(summary[key])) || textOf(idText(run[key]));
+  const pick = (key: string) => idOf(summary[key]) || idOf(run[key]);
   return {
     summary,
     runId: pick("runId"),
@@ -657,13 +659,13 @@ export function buildAggregatedDagRingView(
   view: AggregatedDagView | null | undefined,
 ): RingView | null {
   const fields = recordOf(view);
-  const runId = textOf(idText(fields.runId)) || textOf(idText(fields.id));
+  const runId = idOf(fields.runId) || idOf(fields.id);
   if (!runId || !Array.isArray(fields.nodes)) return null;
   const nodes = dagSectors(fields.nodes, true);
   if (nodes.length === 0) return null;
   const identity = {
     runId,
-    planId: textOf(idText(fields.planId)),
+    planId: idOf(fields.planId),
     project: textOf(fields.project),
     createdAt: textOf(fields.createdAt),
   };
@@ -786,7 +788,7 @@ function indexArchiveSources(dagRuns: unknown, chains: unknown): ArchiveSources 
 function archivedItem(entry: UnknownRecord, sources: ArchiveSources): ArchivedRingItem {
   const kind = textOf(entry.kind) === "dag" ? "dag" : "serial";
   const source = textOf(entry.source);
-  const runId = textOf(idText(entry.runId));
+  const runId = idOf(entry.runId);
   let nodes: RingSector[] = [];
   if (kind === "dag") {
     const run = runId ? sources.runs.get(runId) : undefined;
@@ -845,7 +847,8 @@ export function buildArchivedRings(
   archive: readonly unknown[] | null | undefined,
   options: ArchivedRingsOptions = {},
 ): ArchivedRingsBlock {
-  return archivedBlock(archive, indexArchiveSources(options.dagRuns, options.chains), options);
+  const given = recordOf(options) as ArchivedRingsOptions;
+  return archivedBlock(archive, indexArchiveSources(given.dagRuns, given.chains), given);
 }
 
 function archivedBlock(
@@ -1053,7 +1056,7 @@ export function buildProjectProgress(
   const settled = new Set(["done", "pending", "blocked_unknown"]);
   for (const item of listOf(serial.dagRuns)) {
     if (!isRecord(item)) continue;
-    const runId = textOf(idText(item.runId)) || textOf(idText(item.id));
+    const runId = idOf(item.runId) || idOf(item.id);
     if (drawn.has(runId) || settled.has(textOf(recordOf(item.status).kind))) continue;
     const view = buildAggregatedDagRingView(item as AggregatedDagView);
     if (view) cards.push(card(view, countChips(view.project, context), context));
@@ -1075,7 +1078,7 @@ export function buildProjectProgress(
     archiveRead === true ? fields.archive : [],
     indexArchiveSources(fields.dagRuns, chains),
     {
-      filter: options.filter,
+      filter: (recordOf(options) as ProjectProgressOptions).filter,
       error:
         archiveRead === false ? textOf(errors.archive) || "归档数据缺失，未读取到已归档任务" : "",
     },

@@ -6,6 +6,7 @@
 import { type Collection, collection, dagStatusLabel, projectName } from "../../core/contract.js";
 import type { CoreSnapshot, DagRunRecord } from "../../core/types.js";
 import {
+  idOf,
   isFiniteNumber,
   isRecord,
   listOf,
@@ -21,7 +22,6 @@ import {
   type RingNodeProjection,
   taskIdOf,
 } from "./rings.js";
-import { idText } from "./usage.js";
 
 /** A task whose latest run ended in one of the terminal run statuses is archived. */
 export const ARCHIVED_STATUSES: readonly string[] = Object.freeze([...DAG_TERMINAL]);
@@ -100,8 +100,6 @@ export interface NodeDetailView {
   contract: { key: string; label: string; value: string }[];
   evidence: { kind: string; label: string; value: string }[];
 }
-
-const idOf = (value: unknown) => textOf(idText(value));
 
 /** Identity of a run: each field of its phone summary first, else the run's own field. */
 function identityOf(run: UnknownRecord) {

@@ -16,6 +16,7 @@ import {
   formatMoney,
   formatTokens,
   groupDigits,
+  idOf,
   isFiniteNumber,
   isRecord,
   listOf,
@@ -191,7 +192,8 @@ export function projectUsageText(
   usage: UsageCounts | UnknownRecord | null | undefined,
 ): string {
   const notes = usageNotes(usage);
-  const nothing = `${label}${SEPARATOR}暂无用量${notes}`;
+  const lead = typeof label === "string" ? label : "";
+  const nothing = `${lead}${SEPARATOR}暂无用量${notes}`;
   if (!isRecord(usage) || (usage.reported !== true && !hasBilling(usage))) return nothing;
   const cost = costParts(usage);
   let tokens = "";
@@ -201,9 +203,9 @@ export function projectUsageText(
       tokens += `（入 ${formatTokens(usage.input)} / 出 ${formatTokens(usage.output)}）`;
     }
   }
-  if (cost && tokens) return `${label}${SEPARATOR}${cost}${SEPARATOR}${tokens}${notes}`;
-  if (cost) return `${label}${SEPARATOR}${cost}${notes}`;
-  if (tokens) return `${label}${SEPARATOR}${tokens}${SEPARATOR}费用未上报${notes}`;
+  if (cost && tokens) return `${lead}${SEPARATOR}${cost}${SEPARATOR}${tokens}${notes}`;
+  if (cost) return `${lead}${SEPARATOR}${cost}${notes}`;
+  if (tokens) return `${lead}${SEPARATOR}${tokens}${SEPARATOR}费用未上报${notes}`;
   return nothing;
 }
 
@@ -572,11 +574,11 @@ export function chainNodeExecutorsIn(
   }
   const nodeIds = new Set<string>();
   for (const id of listOf(fields.order)) {
-    const text = textOf(idText(id));
+    const text = idOf(id);
     if (text) nodeIds.add(text);
   }
   for (const node of listOf(fields.nodes)) {
-    const text = textOf(idText(recordOf(node).id));
+    const text = idOf(recordOf(node).id);
     if (text) nodeIds.add(text);
   }
   // Runs are visited in their list order, whichever rule they come from.

@@ -5,7 +5,7 @@
 // lists only: it never changes a record, invents an item or touches a session's
 // own content.
 import { type Collection, collection, projectName } from "../../core/contract.js";
-import { isFiniteNumber, isRecord, listOf, recordOf, textOf } from "../../core/values.js";
+import { idOf, isRecord, listOf, recordOf, textOf } from "../../core/values.js";
 
 export const ALL_PROJECTS_ID = "全部";
 export const ALL_PROJECTS_LABEL = "全部";
@@ -255,7 +255,7 @@ export function buildSessionView(
   filter: ProjectFilter | null | undefined,
 ): SessionView {
   const fields = recordOf(session);
-  const id = isFiniteNumber(fields.id) ? String(fields.id) : textOf(fields.id) || null;
+  const id = idOf(fields.id) || null;
   return {
     id,
     title: textOf(fields.title) || "会话",

@@ -638,6 +638,13 @@ describe("buildProjectProgress", () => {
     assert.equal(progress.archived.hidden, false);
   });
 
+  test("options that are not a record count as none", () => {
+    const none = null as never;
+    assert.equal(buildProjectProgress(snapshot(), none).cards.length > 0, true);
+    assert.equal(buildArchivedRings(null, none).hidden, true);
+    assert.equal(buildSerialRingView({ nodes: [{ id: "a" }] }, none).usageText, UNKNOWN_USAGE);
+  });
+
   test("no cards: the reason names both failed reads, the serial one first", () => {
     const failed = buildProjectProgress({
       available: { "dag-runs": false, "serial-progress": false },
