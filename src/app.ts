@@ -215,12 +215,17 @@ function wholeCount(value: unknown): number {
   return Math.max(n, 0);
 }
 
+/** A listener the runtime calls unheard: its failure stays its own. */
+function unheard(run: () => unknown): () => void {
+  return () => detach(run);
+}
+
 /** The same menu whose every click handles its own failure: the runtime calls them unheard. */
 function guardClicks(items: MenuItemSpec[]): MenuItemSpec[] {
   return items.map((item): MenuItemSpec => {
     switch (item.kind) {
       case "action":
-        return { ...item, click: () => detach(item.click) };
+        return { ...item, click: unheard(item.click) };
       case "checkbox":
         return { ...item, click: (checked) => detach(() => item.click(checked)) };
       case "submenu":
@@ -726,22 +731,31 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     win.page.setWindowOpenHandler(() => "deny");
     win.page.onNavigate((navigation) => navigation.preventDefault());
 
+    // The runtime calls these listeners unheard, so each one handles its own failure.
     win.on("close", (event) => {
       if (quitting) return;
       event.preventDefault();
-      win.hide();
-      pushStateToRenderer();
+      detach(() => {
+        win.hide();
+        pushStateToRenderer();
+      });
     });
-    win.on("resize", () => tabManager.syncVisibilityAndBounds());
-    win.on("focus", () => {
-      if (pendingPermissionRecheck) {
-        pendingPermissionRecheck = false;
-        detach(() => notifier?.refreshNotificationPermission({ recheckAfterSettings: true }));
-      }
-      detach(() => downloadManager?.refreshFileStates());
-      pushStateToRenderer();
-    });
-    win.on("blur", () => pushStateToRenderer());
+    win.on(
+      "resize",
+      unheard(() => tabManager.syncVisibilityAndBounds()),
+    );
+    win.on(
+      "focus",
+      unheard(() => {
+        if (pendingPermissionRecheck) {
+          pendingPermissionRecheck = false;
+          detach(() => notifier?.refreshNotificationPermission({ recheckAfterSettings: true }));
+        }
+        detach(() => downloadManager?.refreshFileStates());
+        pushStateToRenderer();
+      }),
+    );
+    win.on("blur", unheard(pushStateToRenderer));
 
     const trayImage = runtime.images.fromPath(icons.trayIconPath, {
       size: TRAY_ICON_SIZE,
@@ -749,11 +763,11 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     });
     const createdTray = runtime.tray.createTray(trayImage);
     tray = createdTray;
-    createdTray.onClick(revealWindow);
+    createdTray.onClick(unheard(revealWindow));
 
     runtime.app.on("before-quit", runQuitCleanup);
     runtime.app.on("will-quit", runQuitCleanup);
-    runtime.app.on("activate", revealWindow);
+    runtime.app.on("activate", unheard(revealWindow));
 
     if (runtime.ipc) {
       registerDesktopIpcHandlers(runtime.ipc, {

@@ -13,6 +13,7 @@ import type { DownloadRetryRequest } from "../src/downloads/manager.js";
 import type { ProgramResult } from "../src/platform/program.js";
 import { type AppHarness, createAppHarness } from "./support/desktop-app.js";
 import { exitedWith } from "./support/runtime-double/program.js";
+import { menuLabels } from "./support/runtime-double/tray.js";
 import { FakeDownloadItem } from "./support/runtime-double/views.js";
 import type { MainWindowDouble } from "./support/runtime-double/window.js";
 
@@ -444,7 +445,79 @@ describe("tray", () => {
     assert.equal(tray(h).labels()[0], "Orvelt 桌面端 · 通知：未授权");
   });
 
-  test("a tray or menu action that fails is its own: nothing reaches the runtime", async () => {
+  test("the tray icon and the Dock icon reveal the window; the lock, bind and test items act", async () => {
+    const h = await harness({ boundOrigins: ["sim"] });
+    await h.app.start();
+    for (const reveal of [() => tray(h).click(), () => h.rt.app.emit("activate")]) {
+      win(h).hide();
+      reveal();
+      assert.equal(h.app.getWindowLifecycleState(), "foreground");
+    }
+    tray(h).clickItem("发送测试通知");
+    assert.ok(h.center.calls.includes("test"));
+    win(h).hide();
+    tray(h).clickItem("解锁 Orvelt");
+    assert.equal(h.app.getWindowLifecycleState(), "foreground");
+    await new Promise((r) => setImmediate(r));
+    assert.equal(h.app.getStateSnapshot().uiMode, "tabs");
+
+    const empty = await harness();
+    await empty.app.start();
+    win(empty).hide();
+    tray(empty).clickItem("尚未绑定控制台（点击绑定）");
+    assert.equal(empty.app.getWindowLifecycleState(), "foreground");
+  });
+
+  test("the application menu: four menus in their order; its own items act", async () => {
+    const h = await harness();
+    await h.app.start();
+    const menus = h.rt.menu.applicationMenu ?? [];
+    const shape = menus.map((m) =>
+      m.kind === "submenu" ? [m.label, menuLabels(m.items)] : [m.kind, []],
+    );
+    assert.deepEqual(shape, [
+      [
+        "Orvelt",
+        [
+          "检查桌面端更新…",
+          "管理与绑定控制台",
+          "发送测试通知",
+          "打开系统通知设置",
+          "—",
+          "hide",
+          "hideOthers",
+          "unhide",
+          "—",
+          "彻底退出 Orvelt",
+        ],
+      ],
+      ["编辑", ["undo", "redo", "—", "cut", "copy", "paste", "selectAll"]],
+      ["视图", ["reload", "togglefullscreen"]],
+      ["窗口", ["minimize", "zoom", "—", "front", "close"]],
+    ]);
+    const first = menus[0];
+    assert.ok(first?.kind === "submenu");
+    const click = (label: string) => {
+      const item = first.items.find((i) => "label" in i && i.label === label);
+      assert.ok(item && item.kind === "action", label);
+      item.click();
+      return item;
+    };
+    click("发送测试通知");
+    assert.ok(h.center.calls.includes("test"));
+    click("打开系统通知设置");
+    assert.deepEqual(h.rt.shell.opened, [
+      "x-apple.systempreferences:com.apple.preference.notifications",
+    ]);
+    click("检查桌面端更新…");
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.updates.calls, ["check:"], "nothing bound: the check runs at once");
+    assert.equal(click("彻底退出 Orvelt").accelerator, "CmdOrCtrl+Q");
+    assert.equal(h.rt.app.quitCalls, 1);
+    assert.equal(h.app.isQuitting(), true);
+  });
+
+  test("a tray, menu, Dock or window action that fails is its own: nothing reaches the runtime", async () => {
     const h = await harness({ boundOrigins: ["sim"] });
     await h.app.start();
     win(h).show = () => {
@@ -464,6 +537,12 @@ describe("tray", () => {
       const item = appMenu.items.find((i) => "label" in i && i.label === "管理与绑定控制台");
       assert.ok(item && item.kind === "action");
       assert.doesNotThrow(() => item.click());
+      h.app.tabManager.syncVisibilityAndBounds = () => {
+        throw new Error("views gone");
+      };
+      assert.doesNotThrow(() => tray(h).click());
+      assert.doesNotThrow(() => h.rt.app.emit("activate"));
+      assert.doesNotThrow(() => win(h).emit("resize"));
       await new Promise((r) => setImmediate(r));
     } finally {
       process.off("unhandledRejection", onRejection);

@@ -35,8 +35,12 @@ function firstSet(record: Entry, keys: readonly string[]): unknown {
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
+const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
+
 function releaseList(catalog: Entry): unknown[] | null {
-  const listed = firstSet(catalog, ["releases", "versions", "tags", "items"]);
+  const listed = ["releases", "versions", "tags", "items"]
+    .map((key) => catalog[key])
+    .find(isPresent);
   if (Array.isArray(listed)) return listed;
   if (isRecord(listed)) {
     return Object.entries(listed)
@@ -45,11 +49,12 @@ function releaseList(catalog: Entry): unknown[] | null {
         entry.tag === undefined || entry.tag === null ? { ...entry, tag: key } : entry,
       );
   }
-  for (const key of ["latest", "channels", "products", "lines"]) {
-    const group = catalog[key];
-    if (isRecord(group)) return Object.values(group);
-  }
-  return null;
+  // Per-channel records count once any of them is an object; the first one set
+  // is read, and only its object entries become releases.
+  const groups = ["latest", "channels", "products", "lines"].map((key) => catalog[key]);
+  if (!groups.some(isRecord)) return null;
+  const group = groups.find(isPresent);
+  return Array.isArray(group) ? group : isRecord(group) ? Object.values(group) : [];
 }
 
 function fileRecords(entry: Entry): unknown[] {
@@ -186,8 +191,8 @@ function normalizeEntry(entry: Entry, origin: string): DesktopRelease | null {
     tag_name: tag,
     html_url: releasePage(entry, tag),
     body: notesOf(entry),
-    draft: entry.draft === true,
-    prerelease: entry.prerelease === true,
+    draft: Boolean(entry.draft),
+    prerelease: Boolean(entry.prerelease),
     assets,
     _fromCatalog: true,
   };

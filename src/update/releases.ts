@@ -168,7 +168,7 @@ export function evaluateDesktopReleases(
   let best: { release: Record<string, unknown>; tag: string; version: string } | null = null;
   for (const release of releases) {
     if (!isRecord(release) || release.draft || release.prerelease) continue;
-    const tag = text(release.tag_name).trim();
+    const tag = text(release.tag_name);
     const version = DESKTOP_TAG.exec(tag)?.[1];
     if (!version || !isDesktopVersion(version)) continue;
     if (!best || compareDesktopSemver(version, best.version) > 0) best = { release, tag, version };

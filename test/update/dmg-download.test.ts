@@ -397,4 +397,14 @@ describe("redirects", () => {
     assert.deepEqual(await readdir(destDir), []);
     assert.equal(fake.urls().includes(OSS_URL), false);
   });
+
+  test("a refused redirect of the checksum file ends the download without the backup", async () => {
+    const { fake, run } = download({
+      [`${OSS_URL}.sha256`]: redirect("https://evil.test/x.sha256"),
+      [`${GH_URL}.sha256`]: sum(),
+      [GH_URL]: image(),
+    });
+    await rejectsWith(run, "DMG_BAD_URL", "重定向目标不在受信任白名单内");
+    assert.deepEqual(fake.urls(), [`${OSS_URL}.sha256`]);
+  });
 });

@@ -107,14 +107,37 @@ describe("normalizeDesktopCatalog", () => {
       both?.map((r) => r.tag_name),
       ["desktop-v1.0.0"],
     );
+    const blank = normalizeDesktopCatalog({ releases: "", tags: [{ tag: "desktop-v1.0.0" }] });
+    assert.equal(blank, null, "a present value that is no list ends the list keys");
     const channels = normalizeDesktopCatalog({
-      latest: "1.0.0",
       channels: { stable: { tag_name: "desktop-v1.1.0" }, beta: { tag_name: "app-v1.2.0" } },
     });
     assert.deepEqual(
       channels?.map((r) => r.tag_name),
       ["desktop-v1.1.0", "app-v1.2.0"],
     );
+    const firstSetGroup = normalizeDesktopCatalog({
+      latest: "1.0.0",
+      channels: { stable: { tag_name: "desktop-v1.1.0" } },
+    });
+    assert.deepEqual(firstSetGroup, [], "the first group set is read, though it holds no record");
+  });
+
+  test("draft and prerelease are read as booleans", () => {
+    const releases = normalizeDesktopCatalog({
+      releases: [
+        { tag: "desktop-v1.0.0", draft: "yes", prerelease: 0 },
+        { tag: "desktop-v1.1.0", prerelease: 1 },
+      ],
+    });
+    assert.deepEqual(
+      releases?.map((r) => [r.draft, r.prerelease]),
+      [
+        [true, false],
+        [false, true],
+      ],
+    );
+    assert.equal(evaluateDesktopReleases(releases ?? [], "0.1.0", "oss").status, "no-release");
   });
 
   test("tags must be v and a version, with an optional app- or desktop- prefix", () => {
@@ -267,6 +290,8 @@ describe("evaluateDesktopReleases", () => {
       "github",
     );
     assert.equal(skipped.status, "no-release");
+    const padded = evaluateDesktopReleases([gh(" desktop-v3.0.0", [])], "1.0.0", "github");
+    assert.equal(padded.status, "no-release", "a tag is taken as it stands");
   });
 
   test("the highest version wins by number; ties keep the first; equal is up-to-date", () => {
