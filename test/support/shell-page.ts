@@ -16,6 +16,7 @@ import type {
   SnapshotConsole,
   TabSummary,
 } from "../../src/shell/state.js";
+import { createIdleDesktopUpdateState } from "../../src/update/runner.js";
 
 const PAGE = path.resolve("src/shell.html");
 
@@ -92,24 +93,7 @@ export function downloadsState(overrides: Partial<DownloadsSnapshot> = {}): Down
 }
 
 export function updateState(overrides: Partial<DesktopUpdateState> = {}): DesktopUpdateState {
-  return {
-    status: "idle",
-    kind: "desktop",
-    current: "0.1.0",
-    latest: null,
-    tag: null,
-    source: null,
-    preferredSource: null,
-    fallbackUsed: false,
-    releaseUrl: null,
-    notes: "",
-    dmg: null,
-    downloading: false,
-    verifiedDmgPath: null,
-    downloadedSource: null,
-    message: "",
-    ...overrides,
-  };
+  return { ...createIdleDesktopUpdateState("0.1.0"), ...overrides };
 }
 
 /** The disk image of release 0.2.0 as the download host lists it. */
