@@ -1,8 +1,10 @@
 // The simulated console: a real HTTP server on 127.0.0.1 that speaks the
-// console's device routes with small fixtures. Route modules register their
+// console's device routes with small fixtures and, in plain-browser mode, also
+// serves the built web console and its web routes. Route modules register their
 // handlers; tests can override any route to answer slowly, hang, redirect,
 // return HTML or a given status.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { SimAdmin } from "./admin-fixture.js";
 
 export interface SimRequest {
   method: string;
@@ -15,6 +17,12 @@ export interface SimRequest {
   body: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
+  /**
+   * True when a plain browser sent it as a web route. A web route that a tab
+   * forwards reaches its device handler with `path` the device path; the
+   * console's own browser login, not a device token, stands behind it.
+   */
+  web: boolean;
 }
 
 export type SimHandler = (
@@ -54,6 +62,8 @@ export interface SimState {
   consoleName: string | null;
   /** Replies of the read relay `/api/mobile/api/<key>`, by key. */
   reads: Record<string, unknown>;
+  /** Platforms and models, the session limit, the close-out switch, the probe. */
+  admin: SimAdmin;
   /** Anything else a route module keeps. */
   extra: Record<string, unknown>;
 }
@@ -66,7 +76,12 @@ export interface SimConsole {
   readonly requests: SimRequest[];
   /** Paths of requests whose client went away before the answer was sent. */
   readonly aborted: string[];
+  /** True when it serves the web console and its web routes. */
+  readonly plainBrowser: boolean;
+  /** A device route (or any route outside `/api/` that is not a page file). */
   route(method: string, match: string | RegExp, handler: SimHandler): void;
+  /** A web route a tab never forwards; answered in plain-browser mode only. */
+  webRoute(method: string, match: string | RegExp, handler: SimHandler): void;
   override(method: string, match: string | RegExp, behavior: SimBehavior): void;
   clearOverrides(): void;
   /** Register a device token as bound (as if a bind had happened). */
@@ -102,4 +117,15 @@ export function deviceOf(sim: SimConsole, req: SimRequest) {
   if (typeof token !== "string") return null;
   const device = sim.state.devices.get(token);
   return device && !device.revoked ? { token, device } : null;
+}
+
+/** A device route: 401 without a known token, unless a plain browser's web route led here. */
+export function withDevice(handler: SimHandler): SimHandler {
+  return (req, res, sim) => {
+    if (!req.web && !deviceOf(sim, req)) {
+      sendJson(res, 401, { error: "设备授权已失效，请重新绑定" });
+      return;
+    }
+    return handler(req, res, sim);
+  };
 }

@@ -1,8 +1,21 @@
 // The simulated console, started on a free port of 127.0.0.1. Each route module
 // adds the routes of one area of the console; list new modules here.
+//
+// Device routes (under /api/mobile/) are always answered. In plain-browser mode
+// the sim also is the console a browser opens: it serves the built web console
+// from dist/ at its own origin, and answers the page's web routes under /api/:
+// those a desktop tab forwards go, through the gateway's own route table, to the
+// same handler as their device route (one fixture for both modes); the others
+// are web routes of their own (`webRoute`), and the rest answer 404 as an older
+// console would.
 import { once } from "node:events";
+import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { desktopDevicePath, PAGE_FILE_CSP, pageFileOf } from "../../../src/device-routes.js";
+import { adminFixture } from "./admin-fixture.js";
+import { adminRoutes } from "./admin-routes.js";
 import { bindingRoutes } from "./binding-routes.js";
 import {
   routeMatches,
@@ -16,18 +29,61 @@ import {
 } from "./core.js";
 import { relayRoutes } from "./relay-routes.js";
 
+export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
 
-const ROUTE_MODULES: SimRouteModule[] = [bindingRoutes, relayRoutes];
+const ROUTE_MODULES: SimRouteModule[] = [bindingRoutes, adminRoutes, relayRoutes];
+
+/** The built package's page tree, as `npm run build` leaves it. */
+export const BUILT_DEVICE_UI = path.resolve("dist/device-ui");
 
 export interface StartSimOptions {
   host?: string;
   consoleName?: string | null;
   reads?: Record<string, unknown>;
+  /** Serve the web console and answer its web routes, as the console does for a browser. */
+  plainBrowser?: boolean;
+  /** Where the built page tree lies (default `dist/device-ui`). */
+  deviceUiRoot?: string;
+}
+
+type Route = { method: string; match: string | RegExp; handler: SimHandler };
+
+function findRoute(routes: Route[], method: string, pathname: string): Route | undefined {
+  return routes.find(
+    (r) => (r.method === "*" || r.method === method) && routeMatches(r.match, pathname),
+  );
+}
+
+const isJsonType = (type: string | undefined) => /^application\/json\b/i.test((type ?? "").trim());
+
+/** A page file of the built tree, served as the console serves its own page. */
+async function servePageFile(
+  root: string,
+  file: { packagePath: string; contentType: string },
+  res: http.ServerResponse,
+): Promise<void> {
+  let content: Buffer;
+  try {
+    content = await readFile(path.join(root, file.packagePath));
+  } catch {
+    sendJson(res, 404, { error: "not found" });
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": file.contentType,
+    "content-security-policy": PAGE_FILE_CSP,
+    "x-content-type-options": "nosniff",
+    "cache-control": "no-store",
+  });
+  res.end(content);
 }
 
 export async function startSimConsole(options: StartSimOptions = {}): Promise<SimConsole> {
-  const routes: { method: string; match: string | RegExp; handler: SimHandler }[] = [];
+  const routes: Route[] = [];
+  const webRoutes: Route[] = [];
+  const plainBrowser = options.plainBrowser === true;
+  const deviceUiRoot = options.deviceUiRoot ?? BUILT_DEVICE_UI;
   let overrides: (SimBehavior & { method: string; match: string | RegExp })[] = [];
   const requests: SimRequest[] = [];
   const aborted: string[] = [];
@@ -37,6 +93,7 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     devices: new Map(),
     consoleName: options.consoleName === undefined ? "Sim Console" : options.consoleName,
     reads: { ...(options.reads ?? {}) },
+    admin: adminFixture(),
     extra: {},
   };
 
@@ -66,6 +123,7 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
       headers: raw.headers,
       body,
       json,
+      web: false,
     };
     requests.push(req);
     res.on("close", () => {
@@ -107,15 +165,46 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
         return;
       }
     }
-    const route = routes.find(
-      (r) => (r.method === "*" || r.method === method) && routeMatches(r.match, url.pathname),
-    );
+    let route = findRoute(routes, method, url.pathname);
+    let handled = req;
+    const webPath = url.pathname.startsWith("/api/") && !url.pathname.startsWith("/api/mobile/");
+    if (plainBrowser && webPath) {
+      // The console's page marks every request with a body as its own.
+      if (
+        body.length > 0 &&
+        (req.headers["x-console-request"] !== "1" || !isJsonType(req.headers["content-type"]))
+      ) {
+        sendJson(res, 403, { error: "缺少控制台页面请求标记" });
+        return;
+      }
+      req.web = true;
+      route = findRoute(webRoutes, method, url.pathname);
+      const device = route ? null : desktopDevicePath(method, url.pathname);
+      if (device !== null) {
+        route =
+          findRoute(routes, method, device) ??
+          (method === "HEAD" ? findRoute(routes, "GET", device) : undefined);
+        let decoded = device;
+        try {
+          decoded = decodeURIComponent(device);
+        } catch {
+          // keep the encoded path when it does not decode
+        }
+        handled = { ...req, path: decoded, rawPath: device + url.search };
+      }
+    } else if (plainBrowser && method === "GET") {
+      const file = pageFileOf(method, url.pathname);
+      if (file) {
+        await servePageFile(deviceUiRoot, file, res);
+        return;
+      }
+    }
     if (!route) {
       sendJson(res, 404, { error: "not found" });
       return;
     }
     try {
-      await route.handler(req, res, sim);
+      await route.handler(handled, res, sim);
     } catch (error) {
       if (!res.headersSent) sendJson(res, 500, { error: String(error) });
       else res.destroy();
@@ -133,10 +222,14 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     origin: `http://127.0.0.1:${port}`,
     port,
     state,
+    plainBrowser,
     requests,
     aborted,
     route(method, match, handler) {
       routes.push({ method: method.toUpperCase(), match, handler });
+    },
+    webRoute(method, match, handler) {
+      webRoutes.push({ method: method.toUpperCase(), match, handler });
     },
     override(method, match, behavior) {
       overrides.unshift({ ...behavior, method: method.toUpperCase(), match });

@@ -6,12 +6,11 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import {
-  deviceOf,
   type SimConsole,
-  type SimHandler,
   type SimRequest,
   type SimRouteModule,
   sendJson,
+  withDevice,
 } from "./core.js";
 
 /** Headers every device reply carries that a gateway must never pass to its page. */
@@ -34,12 +33,7 @@ export interface SimEcho {
 const OPERATION_ROUTES: [string, RegExp][] = [
   ["GET", /^\/api\/mobile\/desktop-plugins$/],
   ["POST", /^\/api\/mobile\/desktop-plugins\/[^/]+\/[^/]+$/],
-  [
-    "GET",
-    /^\/api\/mobile\/(session-platforms|session-limit|session-closeout-setting|update-check|dag-plan|dag-preflight)$/,
-  ],
-  ["PUT", /^\/api\/mobile\/(session-limit|session-closeout-setting)$/],
-  ["*", /^\/api\/mobile\/admin\/platform-models$/],
+  ["GET", /^\/api\/mobile\/(session-platforms|update-check|dag-plan|dag-preflight)$/],
   ["*", /^\/api\/mobile\/service-restart$/],
   ["POST", /^\/api\/mobile\/(dag-runs|projects|source-audits|session-classify)$/],
   ["POST", /^\/api\/mobile\/source-audits\/[^/]+\/decision$/],
@@ -52,16 +46,6 @@ const PATTERN = Buffer.alloc(64 * 1024, 0).map((_b, i) => i & 0xff);
 /** Byte `i` of every generated download is `i & 0xff`. */
 export function downloadByteAt(offset: number): number {
   return offset & 0xff;
-}
-
-function withDevice(handler: SimHandler): SimHandler {
-  return (req, res, sim) => {
-    if (!deviceOf(sim, req)) {
-      sendJson(res, 401, { error: "设备授权已失效，请重新绑定" });
-      return;
-    }
-    return handler(req, res, sim);
-  };
 }
 
 function echoOf(req: SimRequest): SimEcho {

@@ -179,10 +179,12 @@ export interface AdminRuntime {
   timersReason: string;
 }
 
-const SAVE_CONFIRM =
+/** What a save changes, shown before it (the phone confirms it, the web pane states it). */
+export const ADMIN_SAVE_CONFIRM =
   "保存会改动真实调度配置：先自动备份，再更新执行者与分档规则；原有规则保留作兜底。正在运行的节点和已打开的会话不受影响。";
 
-const TIER_FLOORS: readonly string[] = Object.freeze([
+/** The tiers the console never lowers. */
+export const ADMIN_TIER_FLOORS: readonly string[] = Object.freeze([
   "审阅至少中档；资金、数据、安全类节点开发至少中档、审阅高档；整合审阅固定高档。",
   "同一节点失败 3 次自动升一档；计划里可为单个节点指定档位（底线仍生效）。",
 ]);
@@ -356,10 +358,19 @@ export function initialAdminDraft(reply: PlatformModelsConfig | unknown): Platfo
   };
 }
 
+/** How the preview names things: the phone shows model ids as they are. */
+export interface PreviewStyle {
+  /** The shown form of a model id (or of "平台默认"). */
+  model?: (id: string) => string;
+  /** Add "（限额时 → <name>）" to a session with a fallback platform. */
+  sessionFallbacks?: boolean;
+}
+
 /** What the configuration will dispatch, in plain lines. */
 export function adminPreviewLines(
   reply: PlatformModelsConfig | unknown,
   draft: PlatformModelsDraft | UnknownRecord | null | undefined,
+  style: PreviewStyle = {},
 ): string[] {
   const config = recordOf(draft);
   if (config.enabled !== true) return ["分档已关闭：所有工作沿用各平台默认模型。"];
@@ -368,21 +379,25 @@ export function adminPreviewLines(
     const id = textOf(platform.id);
     if (id && !names.has(id)) names.set(id, textOf(platform.name) || id);
   }
+  const shown = style.model ?? ((id: string) => id);
   const name = (id: string) => (id ? (names.get(id) ?? id) : "未选择");
   const model = (id: string, tier: unknown) => {
     const tiers = own(config.platforms, id);
     const key = textOf(tier);
-    return (TIER_KEYS.includes(key as TierKey) && textOf(own(tiers, key))) || "平台默认";
+    return shown((TIER_KEYS.includes(key as TierKey) && textOf(own(tiers, key))) || "平台默认");
   };
   const pick = (id: string, tier: unknown) => `${name(id)}${SEPARATOR}${model(id, tier)}`;
   const roles = recordOf(config.roles);
   const sessions = recordOf(config.sessions);
   const role = (key: string, slot: "primary" | "fallback") => textOf(recordOf(roles[key])[slot]);
-  const session = (key: string) => recordOf(sessions[key]);
+  const session = (key: string) => {
+    const fields = recordOf(sessions[key]);
+    const fallback = textOf(fields.fallback);
+    const note = style.sessionFallbacks && fallback ? `（限额时 → ${name(fallback)}）` : "";
+    return pick(textOf(fields.platform), fields.tier) + note;
+  };
   const dev = role("dev", "primary");
   const review = role("review", "primary");
-  const design = session("design");
-  const normal = session("normal");
   return [
     [
       `小节点开发 → ${pick(dev, "light")}`,
@@ -393,9 +408,9 @@ export function adminPreviewLines(
       `资金/数据/安全节点审阅 → ${pick(review, "heavy")}`,
     ].join(PREVIEW_GAP),
     [
-      `调度会话 → ${pick(role("coord", "primary"), session("coord").tier)}`,
-      `新建设计会话 → ${pick(textOf(design.platform), design.tier)}`,
-      `新建普通会话 → ${pick(textOf(normal.platform), normal.tier)}`,
+      `调度会话 → ${pick(role("coord", "primary"), recordOf(sessions.coord).tier)}`,
+      `新建设计会话 → ${session("design")}`,
+      `新建普通会话 → ${session("normal")}`,
     ].join(PREVIEW_GAP),
   ];
 }
@@ -457,8 +472,8 @@ export function buildAdminPlatformPage(reply: unknown): AdminPlatformPage {
     lastSaved: saved
       ? { at: textOf(saved.at) || null, backup: textOf(saved.backup) || "无" }
       : null,
-    confirm: SAVE_CONFIRM,
-    floors: TIER_FLOORS,
+    confirm: ADMIN_SAVE_CONFIRM,
+    floors: ADMIN_TIER_FLOORS,
   };
 }
 
