@@ -157,6 +157,59 @@ const MODULES: { path: string; call: string | null; args?: unknown[]; expect?: u
       emptyReason: null,
     },
   },
+  {
+    path: "features/tab-swipe/gesture.js",
+    call: "dampOffset",
+    args: [100, { atStart: true, width: 100 }],
+    expect: 25,
+  },
+  {
+    path: "features/tab-swipe/dom.js",
+    call: "isHorizontallyScrollable",
+    args: [null, null],
+    expect: false,
+  },
+  {
+    path: "features/tab-swipe/index.js",
+    call: "decideRelease",
+    args: [{ dx: -20, dy: 0, dt: 30, index: 0, count: 2, axis: "x" }],
+    expect: { result: "switch", to: 1 },
+  },
+  {
+    path: "features/font-touch/contract.js",
+    call: "optionStateLabel",
+    args: ["pressed"],
+    expect: "按压",
+  },
+  { path: "features/font-touch/font.js", call: "scaledFontDp", args: [160], expect: 25.6 },
+  {
+    path: "features/font-touch/touch.js",
+    call: "touchTarget",
+    args: [46],
+    expect: { visualDp: 46, hitDp: 46, meetsMin: true, withinMax: true },
+  },
+  {
+    path: "features/font-touch/views.js",
+    call: "buildTouchBinding",
+    args: [16, "disabled"],
+    expect: {
+      visualDp: 16,
+      hitDp: 44,
+      meetsMin: true,
+      withinMax: true,
+      optionState: "disabled",
+      optionStateLabel: "禁用",
+      disabled: true,
+      selected: false,
+      pressed: false,
+    },
+  },
+  {
+    path: "features/font-touch/index.js",
+    call: "reduceOptionState",
+    args: ["disabled", "select"],
+    expect: "disabled",
+  },
 ];
 
 function modulesIn(dir: string, prefix = ""): string[] {
