@@ -24,6 +24,7 @@ import {
   POLL_INTERVAL_MS,
 } from "./notifications/center.js";
 import { describeNotificationPermission } from "./notifications/permission.js";
+import { decidePagePermission } from "./page-permissions.js";
 import type { MenuItemSpec } from "./platform/menu.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 import type { Tray } from "./platform/tray.js";
@@ -439,7 +440,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   function openNotificationSettings(): { ok: true; url: string } {
     pendingPermissionRecheck = true;
-    detach(() => runtime.shell.openExternal(NOTIFICATION_SETTINGS_URL));
+    // Scanner: a fixed address, the OS settings pane.
+    detach(() => runtime.shell.openExternal(NOTIFICATION_SETTINGS_URL)); // eng-disable OPEN_EXTERNAL_JS_CHECK
     return { ok: true, url: NOTIFICATION_SETTINGS_URL };
   }
 
@@ -728,6 +730,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       sandbox: true,
     });
     mainWindow = win;
+    win.setPermissionPolicy((request) => decidePagePermission(null, request));
     win.page.setWindowOpenHandler(() => "deny");
     win.page.onNavigate((navigation) => navigation.preventDefault());
 
@@ -768,6 +771,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     runtime.app.on("before-quit", runQuitCleanup);
     runtime.app.on("will-quit", runQuitCleanup);
     runtime.app.on("activate", unheard(revealWindow));
+    // A second copy quits at once; this one comes forward in its place.
+    runtime.app.on("second-instance", unheard(revealWindow));
 
     if (runtime.ipc) {
       registerDesktopIpcHandlers(runtime.ipc, {

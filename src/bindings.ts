@@ -7,10 +7,13 @@ import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteJson, isJsonObject, readJsonFile } from "./atomic-json.js";
-import { discardBody, openBudget } from "./http-read.js";
+import { discardBody, openBudget, readJsonBody } from "./http-read.js";
 import type { Keychain } from "./platform/keychain.js";
+import { asText } from "./text.js";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 8000;
+/** Bind, session and revoke replies are a few hundred bytes; a larger one is no reply. */
+export const BINDING_REPLY_MAX_BYTES = 64 * 1024;
 export const BINDINGS_FILE = "bindings.json";
 export const TOKENS_FILE = "tokens.enc.json";
 
@@ -169,8 +172,7 @@ function parseAddressForm(text: string): ParsedBindCode | null {
 
 /** Control characters become spaces, white space collapses, the ends are trimmed. */
 export function stripControlChars(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  return text
+  return asText(value)
     .replace(/[\u0000-\u001f\u007f]/g, " ")
     .replace(/\s+/g, " ")
     .trim();
@@ -321,12 +323,21 @@ export interface JsonReadChoices {
    * body is read, and one that cannot be read reads as {}.
    */
   successBodyOnly?: boolean;
+  /**
+   * Largest body read (default `BINDING_REPLY_MAX_BYTES`); a longer one is
+   * cancelled at the cap and the request fails as unreachable.
+   */
+  maxBytes?: number;
 }
+
+class ReplyTooLarge extends Error {}
+class ReplyNotJson extends Error {}
 
 /**
  * One request with an abort after `timeoutMs`, its body included. Redirects
  * are refused (the request carries a token or a bind code): a 3xx comes back
- * as a failed reply. A body that is not JSON reads as {}.
+ * as a failed reply. A body that is not JSON reads as {}; one past the cap
+ * makes the request fail as unreachable.
  */
 export function fetchJsonWithTimeout(
   fetchImpl: FetchLike,
@@ -364,18 +375,22 @@ export async function fetchJsonWithTimeout(
       discardBody(response);
       return { status, ok, body: {} };
     }
-    let text = "";
-    try {
-      text = await response.text();
-    } catch {
-      if (choices.successBodyOnly) throw unreachable();
-    }
     let body: unknown = {};
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed = await readJsonBody(
+        response,
+        {
+          maxBytes: choices.maxBytes ?? BINDING_REPLY_MAX_BYTES,
+          tooLarge: () => new ReplyTooLarge(),
+          notJson: () => new ReplyNotJson(),
+        },
+        budget.signal,
+      );
       if (choices.keepAnyJson || isJsonObject(parsed)) body = parsed;
-    } catch {
-      body = {};
+    } catch (error) {
+      // Any console can answer, so the size of its reply is its own to bound.
+      if (error instanceof ReplyTooLarge) throw unreachable();
+      if (!(error instanceof ReplyNotJson) && choices.successBodyOnly) throw unreachable();
     }
     return { status, ok, body };
   } finally {
@@ -869,7 +884,13 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
           );
         }
       }
-      commit(entries.filter((e) => e.id !== consoleId));
+      // A bind of the same console that completed during the wait is a binding
+      // of its own, with a token the console has not revoked: it stays.
+      const current = find(consoleId);
+      if (!current || current.serial !== entry.serial || tokenOf(consoleId) !== token) {
+        return { removed: false, id: consoleId, origin: null, partition: null };
+      }
+      commit(entries.filter((e) => e !== current));
       try {
         vault.remove(consoleId);
       } catch {

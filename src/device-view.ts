@@ -24,6 +24,7 @@ import {
   discardBody,
   type JsonBodyLimit,
   type JsonSource,
+  MAX_CONSOLE_JSON_BYTES,
   openBudget,
   readJsonBody,
   readWithSignal,
@@ -35,8 +36,7 @@ export { desktopDevicePath } from "./device-routes.js";
 export { readWithSignal } from "./http-read.js";
 
 export const DEVICE_VIEW = "orvelt://console/";
-/** A console's JSON reply is held whole to be re-written, so it is capped. */
-export const MAX_JSON_BYTES = 33_554_432;
+export const MAX_JSON_BYTES = MAX_CONSOLE_JSON_BYTES;
 export const DEFAULT_JSON_TIMEOUT_MS = 30_000;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 120_000;
 

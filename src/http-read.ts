@@ -3,6 +3,9 @@
 // cover a whole exchange, and body reads piece by piece with a cap, so that a
 // slow, stalled or oversized reply costs little and its stream is let go.
 
+/** A console's JSON reply is held whole (to be parsed or re-written), so it is capped. */
+export const MAX_CONSOLE_JSON_BYTES = 33_554_432;
+
 /**
  * Waits for a pending read; fails as soon as the signal fires (with its
  * reason), calling `onAbort` first so the read's source can be released.

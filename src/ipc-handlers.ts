@@ -173,8 +173,9 @@ function buildHandlers(ctx: DesktopIpcContext): [RequestChannel, ChannelGate, Ha
       async (consoleId) => {
         const id = text(consoleId);
         const outcome = (await ctx.notifier.unbindAndCleanup(id)) as Record<string, unknown>;
-        // Only after the console confirmed: a failed revoke keeps the downloads too.
-        dm.cancelDownloadsForConsole(id);
+        // Only after the console confirmed, and only when the binding went: a
+        // failed revoke, or a re-bind during it, keeps the downloads too.
+        if (outcome.removed === true) dm.cancelDownloadsForConsole(id);
         return { ok: true, ...outcome, state: state() };
       },
     ],
@@ -287,7 +288,8 @@ function buildHandlers(ctx: DesktopIpcContext): [RequestChannel, ChannelGate, Ha
       async (url) => {
         const address = text(url);
         if (!isAllowedDesktopUpdateUrl(address)) throw new Error(UNTRUSTED_URL_TEXT);
-        await ctx.shell.openExternal(address);
+        // Scanner: only addresses on the update allow-list get here.
+        await ctx.shell.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK
         return { ok: true };
       },
     ],

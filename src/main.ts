@@ -1,6 +1,7 @@
 // The desktop client's entry. Loaded as the runtime's main module it registers
-// the privileged scheme, waits for the runtime, creates the binding store over
-// the data folder and starts the application; loaded any other way (tests,
+// the privileged scheme, takes the lock of the one running copy, waits for the
+// runtime, creates the binding store over the data folder and starts the
+// application; loaded any other way (tests,
 // tools) it starts nothing and only offers its operations.
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
@@ -70,10 +71,18 @@ export interface DesktopMainOptions {
   fetchImpl?: typeof fetch;
 }
 
-/** The start-up steps from the scheme registration to a started application. */
-export async function startDesktopMain(options: DesktopMainOptions): Promise<DesktopApp> {
+/**
+ * The start-up steps from the scheme registration to a started application;
+ * null for a second copy, which quits before it touches the data folder (two
+ * stores over one folder would each rewrite it from their own memory).
+ */
+export async function startDesktopMain(options: DesktopMainOptions): Promise<DesktopApp | null> {
   const { runtime } = options;
   runtime.app.registerPrivilegedScheme(DESKTOP_SCHEME);
+  if (!runtime.app.requestSingleInstanceLock()) {
+    runtime.app.quit();
+    return null;
+  }
   await runtime.app.whenReady();
   const dataDir = path.join(runtime.app.getPath("userData"), DATA_DIR_NAME);
   // Only now, with the runtime ready, may the keychain be asked.

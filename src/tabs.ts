@@ -6,6 +6,7 @@ import { type BindingStore, partitionForConsole, type SessionCheckResult } from 
 import { NOTIFICATION_PERMISSION } from "./channels.js";
 import { createDeviceView, DEVICE_VIEW } from "./device-view.js";
 import type { NotificationRoute } from "./notifications/content.js";
+import { decidePagePermission } from "./page-permissions.js";
 import type { OsShell } from "./platform/os-shell.js";
 import {
   type DownloadItem,
@@ -214,7 +215,8 @@ export function createTabManager(options: TabManagerOptions): TabManager {
 
   function openInBrowser(url: URL | null): void {
     if (!isWebAddress(url)) return;
-    options.runtime.shell.openExternal(url.href).catch(() => {});
+    // Scanner: only http and https addresses reach the system browser.
+    options.runtime.shell.openExternal(url.href).catch(() => {}); // eng-disable OPEN_EXTERNAL_JS_CHECK
   }
 
   function activeTab(): ConsoleTab | null {
@@ -274,6 +276,7 @@ export function createTabManager(options: TabManagerOptions): TabManager {
       "orvelt",
       createDeviceView({ bindingStore: store, consoleId, canAccess, appDir: options.packageRoot }),
     );
+    session.setPermissionPolicy((request) => decidePagePermission(partition, request));
     const onWillDownload = options.onWillDownload;
     if (onWillDownload) {
       session.onWillDownload((item, view) => {

@@ -35,10 +35,17 @@ export const SECRET_PATTERNS: readonly RedactionRule[] = Object.freeze([
 // The delivery log and the start-up summary redact with the very same rules.
 export const META_SECRET_PATTERNS: readonly RedactionRule[] = SECRET_PATTERNS;
 
-/** A value as text: empty for a missing value, else its own text. */
+/**
+ * A value as text: a text as it is, a number or truth value as its text, and
+ * anything else (missing, an object, a list) as empty text. An object's own
+ * text is never asked for: a console's `{"toString": "x"}` would throw.
+ */
 export function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
+    return String(value);
+  }
+  return "";
 }
 
 function applyRules(text: string, rules: readonly RedactionRule[]): string {

@@ -25,6 +25,7 @@ import {
   sanitizeConsoleName,
   sanitizeDeviceName,
 } from "../src/bindings.js";
+import { MiB, peakMemoryGrowth } from "./support/memory.js";
 import { createKeychainDouble, type KeychainDouble } from "./support/runtime-double/keychain.js";
 import { type SimConsole, startSimConsole } from "./support/sim-console/index.js";
 
@@ -661,6 +662,63 @@ test("the session check refreshes name and activity, and reports every failure",
     "KEYCHAIN_UNAVAILABLE",
     "系统钥匙串安全存储不可用，无法安全保存设备令牌",
   );
+});
+
+test("a bind, session or revoke reply streaming far past its cap is no reply, and is cut off", async (t) => {
+  const dir = tempDir(t);
+  const console = await sim(t);
+  // A long time-out: the cap, not the clock, must end each read.
+  const store = makeStore(dir, createKeychainDouble(), { timeoutMs: 60_000 });
+  const { console: bound } = await store.bindConsole({
+    bindCode: newCode(console),
+    fallbackOrigin: console.origin,
+  });
+  const FLOOD = 128 * MiB;
+  const network = "无法连接目标控制台，请检查地址与网络";
+  const cases: [string, string, () => Promise<void>][] = [
+    [
+      "POST",
+      "/api/mobile/bind",
+      () =>
+        expectRejection(
+          store.bindConsole({ bindCode: newCode(console), fallbackOrigin: console.origin }),
+          "NETWORK",
+          network,
+        ),
+    ],
+    [
+      "GET",
+      "/api/mobile/session",
+      async () =>
+        assert.deepEqual(await store.verifyConsoleSession(bound.id), {
+          ok: false,
+          status: null,
+          offline: true,
+          error: network,
+        }),
+    ],
+    [
+      "POST",
+      "/api/mobile/revoke",
+      () =>
+        expectRejection(
+          store.unbindConsole(bound.id),
+          "REVOKE_FAILED",
+          "解绑失败：无法连接控制台撤销设备授权，本地绑定已保留，请检查网络后重试",
+        ),
+    ],
+  ];
+  for (const [method, route, run] of cases) {
+    console.override(method, route, { flood: FLOOD, times: 1 });
+    const { growth } = await peakMemoryGrowth(run);
+    assert.ok(growth < FLOOD / 8, `${route}: grew by ${Math.round(growth / MiB)} MiB`);
+    for (let i = 0; i < 200 && !console.aborted.includes(route); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.ok(console.aborted.includes(route), `${route}: the console saw its socket closed`);
+    assert.equal(store.getConsole(bound.id)?.lastActiveAt, bound.lastActiveAt);
+  }
+  assert.equal(store.isBound(bound.id), true);
 });
 
 test("renaming changes only an alias; a console-given name stays and nothing is written", async (t) => {

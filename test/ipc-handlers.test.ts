@@ -150,6 +150,30 @@ describe("binding", () => {
     assert.ok(h.downloads.calls.includes(`cancel-console:${c.id}`));
   });
 
+  test("unbind racing a re-bind over the channels: nothing removed, nothing torn down", async () => {
+    const h = await started({ boundOrigins: ["sim"] });
+    await h.app.unlock();
+    const c = h.store.listConsoles()[0]!;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    h.sim.override("POST", "/api/mobile/revoke", { waitFor: held, times: 1 });
+    const unbinding = call(h, CHANNELS.unbindConsole, c.id);
+    for (let i = 0; i < 400 && !h.sim.requests.some((r) => r.path === "/api/mobile/revoke"); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await call(h, CHANNELS.bindConsole, { bindCode: h.newBindCode(), fallbackOrigin: c.origin });
+    const token = h.store.getDeviceToken(c.id);
+    release();
+    const reply = (await unbinding) as Reply;
+    assert.equal(reply.removed, false);
+    assert.equal(h.store.getDeviceToken(c.id), token);
+    assert.ok(!h.downloads.calls.includes(`cancel-console:${c.id}`));
+    assert.ok(h.app.tabManager.getTab(c.id));
+    assert.equal(reply.state?.uiMode, "tabs");
+  });
+
   test("rename passes the resulting name to the download records", async () => {
     const h = await started({ boundOrigins: ["localhost"] });
     h.sim.state.consoleName = null;

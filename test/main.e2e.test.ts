@@ -3,7 +3,16 @@
 // download manager, update runner), a real unlock program, and the simulated
 // console over HTTP. The shell page speaks only through the request channels.
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
@@ -48,6 +57,7 @@ test("start, bind, unlock, open the tab, serve a page and relay a read, unbind, 
     assert.deepEqual(rt.app.schemes, ["orvelt"], "the scheme is registered before ready");
     rt.app.becomeReady();
     const app = await starting;
+    assert.ok(app, "the first copy starts");
 
     const shellPage = (app.mainWindow as MainWindowDouble).page;
     const call = (channel: string, ...args: unknown[]) => rt.ipc.invoke(channel, shellPage, args);
@@ -156,6 +166,7 @@ test("a stored binding is decrypted only once the runtime is ready", async () =>
     assert.equal(rt.keychain.calls.beforeReady, 0);
     rt.app.becomeReady();
     const app = await starting;
+    assert.ok(app);
     assert.equal(rt.keychain.calls.beforeReady, 0, "the keychain waits for the runtime");
     assert.ok(rt.keychain.calls.decrypt > 0);
     assert.equal(app.getStateSnapshot().uiMode, "locked", "the token decrypted after ready");
@@ -163,4 +174,125 @@ test("a stored binding is decrypted only once the runtime is ready", async () =>
   } finally {
     await sim.close();
   }
+});
+
+test("a second copy over the same data folder brings the first forward and quits untouched", async () => {
+  const sim = await startSimConsole();
+  try {
+    const root = mkdtempSync(path.join(dir, "second-"));
+    const first = createRuntimeDouble({ root, ready: false });
+    const dataDir = path.join(first.app.getPath("userData"), "orvelt-desktop");
+    const code = "d".repeat(64);
+    sim.state.bindCodes.set(code, "dev_second");
+    await createBindingStore({ dir: dataDir, keychain: createKeychainDouble() }).bindConsole({
+      bindCode: code,
+      fallbackOrigin: sim.origin,
+    });
+    const starting = startDesktopMain({ runtime: first.runtime, packageRoot: root });
+    first.app.becomeReady();
+    const firstApp = await starting;
+    assert.ok(firstApp);
+    assert.equal(firstApp.getStateSnapshot().consoles.length, 1);
+    const win = first.windows.windows[0]!;
+    win.hide();
+    const files = () =>
+      readdirSync(dataDir)
+        .sort()
+        .map((name) => {
+          const file = path.join(dataDir, name);
+          return [name, readFileSync(file, "utf8"), statSync(file).mtimeMs];
+        });
+    const before = files();
+
+    const second = createRuntimeDouble({ root, ready: false });
+    const secondStart = startDesktopMain({ runtime: second.runtime, packageRoot: root });
+    second.app.becomeReady();
+    assert.equal(await secondStart, null);
+    assert.equal(second.app.quitCalls, 1);
+    assert.equal(second.keychain.calls.decrypt + second.keychain.calls.encrypt, 0);
+    assert.deepEqual(second.windows.windows, []);
+    assert.deepEqual(second.trays.trays, []);
+    assert.deepEqual(files(), before, "the data folder is neither read into a store nor written");
+    assert.equal(win.isVisible() && win.isFocused(), true, "the first copy's window comes forward");
+    firstApp.quit();
+  } finally {
+    await sim.close();
+  }
+});
+
+test("downloads and delivery log files holding objects for texts: only those items suffer, the app starts", async () => {
+  const root = mkdtempSync(path.join(dir, "damaged-"));
+  const rt = createRuntimeDouble({ root, ready: false });
+  const dataDir = path.join(rt.app.getPath("userData"), "orvelt-desktop");
+  mkdirSync(dataDir, { recursive: true });
+  const hostile = (text: string) => JSON.parse(text);
+  const record = (id: string) => ({
+    id,
+    filename: `${id}.txt`,
+    originalFilename: `${id}.txt`,
+    savePath: path.join(root, `${id}.txt`),
+    consoleId: null,
+    consoleName: "Console",
+    url: "",
+    mimeType: "text/plain",
+    status: "failed",
+    receivedBytes: 1,
+    totalBytes: 2,
+    error: "中断",
+    startedAt: "2999-01-01T00:00:00.000Z",
+    updatedAt: "2999-01-01T00:00:00.000Z",
+    finishedAt: null,
+  });
+  writeFileSync(
+    path.join(dataDir, "downloads.json"),
+    JSON.stringify({
+      schema: 1,
+      items: [
+        record("dl-good-1"),
+        {
+          ...record("dl-bad"),
+          id: hostile('{"toString": "x"}'),
+          filename: hostile('{"valueOf": "x"}'),
+          consoleName: ["x"],
+          error: hostile('{"toString": "x", "valueOf": "y"}'),
+          startedAt: ["2999"],
+        },
+        record("dl-good-2"),
+      ],
+    }),
+  );
+  const entry = (id: string) => ({ id, at: "2027-03-01T00:00:00.000Z", kind: "todo", key: id });
+  writeFileSync(
+    path.join(dataDir, "notification-delivery-log.json"),
+    JSON.stringify({
+      schema: 1,
+      entries: [
+        entry("n-good-1"),
+        { id: hostile('{"toString": "x"}'), kind: ["x"], key: hostile('{"valueOf": "x"}') },
+        entry("n-good-2"),
+      ],
+    }),
+  );
+
+  const starting = startDesktopMain({ runtime: rt.runtime, packageRoot: root });
+  rt.app.becomeReady();
+  const app = await starting;
+  assert.ok(app);
+  assert.ok(app.mainWindow, "the app starts");
+  const items = app.downloadManager.getSnapshot().items;
+  assert.deepEqual(
+    items.filter((i) => i.id.startsWith("dl-good")).map((i) => [i.id, i.filename]),
+    [
+      ["dl-good-1", "dl-good-1.txt"],
+      ["dl-good-2", "dl-good-2.txt"],
+    ],
+  );
+  for (const item of items) assert.doesNotMatch(JSON.stringify(item), /object|toString|valueOf/);
+  const log = app.getDeliveryLog() as { id: string; key: string }[];
+  assert.deepEqual(
+    log.filter((e) => e.id.startsWith("n-good")).map((e) => e.key),
+    ["n-good-1", "n-good-2"],
+  );
+  for (const e of log) assert.doesNotMatch(JSON.stringify(e), /object|toString|valueOf/);
+  app.quit();
 });

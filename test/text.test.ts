@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import {
+  asText,
   cleanMultiLine,
   cleanOneLine,
   cleanPlainLine,
@@ -63,10 +64,26 @@ describe("credential redaction", () => {
     });
   }
 
-  test("a missing value is empty text, any other value its text", () => {
-    assert.equal(redactSecrets(undefined), "");
-    assert.equal(redactSecrets(null), "");
-    assert.equal(redactSecrets(42), "42");
+  test("a text, number or truth value is its text; anything else, even a hostile object, is empty", () => {
+    const cases: [unknown, string][] = [
+      [undefined, ""],
+      [null, ""],
+      [42, "42"],
+      [false, "false"],
+      ["token=x", "token=x"],
+      [JSON.parse('{"toString": "x"}'), ""],
+      [JSON.parse('{"valueOf": "x", "toString": "y"}'), ""],
+      [["token=x"], ""],
+      [{ toString: () => "token=x" }, ""],
+    ];
+    for (const [value, text] of cases) {
+      assert.equal(asText(value), text);
+      assert.equal(cleanPlainLine(value, 100), text);
+      const redacted = text.replace("token=x", "token=[已隐藏]");
+      for (const clean of [redactSecrets, cleanOneLine, cleanMultiLine, redactMeta]) {
+        assert.equal(clean(value), redacted, `${clean.name}(${JSON.stringify(value)})`);
+      }
+    }
   });
 
   test("no secret value survives after any key word, separator and prefix", () => {

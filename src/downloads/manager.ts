@@ -219,6 +219,15 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
   // -------------------------------------------------------------------------
   // Loading
 
+  /** A damaged record is dropped alone: it never keeps the rest, or the app, from loading. */
+  function readStoredRecord(raw: unknown, loadIso: string): DownloadRecord | null {
+    try {
+      return normalizePersistedRecord(raw, loadIso);
+    } catch {
+      return null;
+    }
+  }
+
   function load(): void {
     if (!storePath) return;
     const read = readJsonFile(storePath);
@@ -232,7 +241,7 @@ export function createDownloadManager(options: DownloadManagerOptions = {}): Dow
     const seen = new Set<string>();
     let changed = false;
     for (const raw of list) {
-      const record = normalizePersistedRecord(raw, loadIso);
+      const record = readStoredRecord(raw, loadIso);
       if (!record) continue;
       // A damaged file may repeat an id; every record must stay reachable by its own.
       if (seen.has(record.id)) record.id = newDownloadId();

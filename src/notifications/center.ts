@@ -19,6 +19,7 @@ import {
   buildDownloadCompletedNotification,
   type CompletedDownload,
 } from "../downloads/notification.js";
+import { MAX_CONSOLE_JSON_BYTES } from "../http-read.js";
 import type { AppLifecycle } from "../platform/app-lifecycle.js";
 import type { NativeNotifications } from "../platform/notifications.js";
 import type { ProgramRunner } from "../platform/program.js";
@@ -451,7 +452,7 @@ export function createDesktopNotificationCenter(
     let reply: JsonReply<unknown>;
     try {
       // The read carries the device token: a redirect is not followed, it counts as unreachable.
-      // A list stays a list, and a reply cut short is no reply.
+      // A list stays a list, and a reply cut short or past the cap is no reply.
       reply = await fetchJsonWithTimeout(
         fetchImpl,
         `${origin}${readPath}`,
@@ -464,7 +465,7 @@ export function createDesktopNotificationCenter(
           },
         },
         readTimeoutMs,
-        { keepAnyJson: true, successBodyOnly: true },
+        { keepAnyJson: true, successBodyOnly: true, maxBytes: MAX_CONSOLE_JSON_BYTES },
       );
     } catch {
       return { ok: false, offline: true, status: null };
@@ -597,6 +598,8 @@ export function createDesktopNotificationCenter(
     trackers.delete(consoleId);
     const partition = store.getConsole(consoleId)?.partition ?? null;
     const outcome = await store.unbindConsole(consoleId);
+    // Nothing removed (a re-bind won the race): the new binding keeps its tab.
+    if (!outcome.removed) return outcome;
     detach(() => options.onUnbind?.(consoleId));
     try {
       await tabs.destroyTabAndClearPartition(consoleId, partition || outcome.partition);

@@ -93,7 +93,14 @@ export function createDeliveryLog(options: DeliveryLogOptions = {}): DeliveryLog
         : isJsonObject(value) && Array.isArray(value.entries)
           ? value.entries
           : [];
-      entries = list.slice(-cap).map((item) => sanitizeDeliveryEntry(item, now));
+      // A damaged entry is dropped alone, never the log or the start-up.
+      entries = list.slice(-cap).flatMap((item) => {
+        try {
+          return [sanitizeDeliveryEntry(item, now)];
+        } catch {
+          return [];
+        }
+      });
     }
   }
 

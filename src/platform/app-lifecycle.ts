@@ -1,6 +1,7 @@
-// The application's own life: readiness, quitting, activation, folders and the
-// privileged custom scheme.
-export type AppEvent = "before-quit" | "will-quit" | "activate";
+// The application's own life: readiness, quitting, activation, folders, the
+// one running copy and the privileged custom scheme.
+/** "second-instance": another copy was started and quit in favour of this one. */
+export type AppEvent = "before-quit" | "will-quit" | "activate" | "second-instance";
 
 export type AppFolder = "userData" | "downloads" | "temp";
 
@@ -10,6 +11,11 @@ export interface AppLifecycle {
   /** Registers a scheme as standard, secure, fetch-capable, CORS-enabled and streaming; before ready only. */
   registerPrivilegedScheme(scheme: string): void;
   whenReady(): Promise<void>;
+  /**
+   * Takes the lock of the one running copy (per user-data folder): false when
+   * another copy holds it, which then hears "second-instance".
+   */
+  requestSingleInstanceLock(): boolean;
   getPath(folder: AppFolder): string;
   on(event: AppEvent, listener: () => void): void;
   /** Brings the application to the front, taking focus from others when `steal`. */

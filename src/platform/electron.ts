@@ -20,6 +20,7 @@ import {
   Notification,
   nativeImage,
   protocol,
+  type Session,
   safeStorage,
   shell,
   type WebContents,
@@ -33,6 +34,7 @@ import type { MessageBus } from "./ipc.js";
 import type { Keychain } from "./keychain.js";
 import type { MenuItemSpec } from "./menu.js";
 import type { NativeNotification, NativeNotifications } from "./notifications.js";
+import { type PagePermission, type PermissionPolicy, pageOriginOf } from "./permissions.js";
 import { createProgramRunner } from "./program.js";
 import type { DesktopRuntime } from "./runtime.js";
 import type { Tray } from "./tray.js";
@@ -100,6 +102,38 @@ function pageOf(contents: WebContents): WindowPage {
   return page;
 }
 
+const MEDIA_PERMISSIONS: Readonly<Record<string, PagePermission>> = {
+  video: "camera",
+  audio: "microphone",
+};
+
+/** A runtime permission in our words; a media ask is one per kind of device. */
+function permissionsAsked(permission: string, mediaTypes: readonly string[]): PagePermission[] {
+  if (permission === "media") return mediaTypes.map((type) => MEDIA_PERMISSIONS[type] ?? type);
+  if (permission === "clipboard-sanitized-write") return ["clipboard-write"];
+  return [permission];
+}
+
+/** Every request and check of the session goes to the policy; an ask of nothing is denied. */
+function applyPermissionPolicy(ses: Session, policy: PermissionPolicy): void {
+  const decide = (asked: PagePermission[], address: string, topFrame: boolean): boolean =>
+    asked.length > 0 &&
+    asked.every((permission) => policy({ permission, origin: pageOriginOf(address), topFrame }));
+  ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+    callback(
+      decide(permissionsAsked(permission, mediaTypes), details.requestingUrl, details.isMainFrame),
+    );
+  });
+  ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    decide(
+      permissionsAsked(permission, details.mediaType ? [details.mediaType] : []),
+      requestingOrigin,
+      details.isMainFrame,
+    ),
+  );
+}
+
 function createAppLifecycle(): AppLifecycle {
   return {
     get isPackaged() {
@@ -120,10 +154,12 @@ function createAppLifecycle(): AppLifecycle {
       ]);
     },
     whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     getPath: (folder) => app.getPath(folder),
     on(event, listener) {
       if (event === "activate") app.on("activate", () => listener());
       else if (event === "before-quit") app.on("before-quit", () => listener());
+      else if (event === "second-instance") app.on("second-instance", () => listener());
       else app.on("will-quit", () => listener());
     },
     focus: ({ steal }) => app.focus({ steal }),
@@ -134,7 +170,7 @@ function createAppLifecycle(): AppLifecycle {
 const windows = new WeakMap<MainWindow, BrowserWindow>();
 
 function createMainWindow(options: MainWindowOptions): MainWindow {
-  const win = new BrowserWindow({
+  const settings: Electron.BrowserWindowConstructorOptions = {
     width: options.width,
     height: options.height,
     minWidth: options.minWidth,
@@ -143,7 +179,9 @@ function createMainWindow(options: MainWindowOptions): MainWindow {
     ...(options.icon ? { icon: toElectronImage(options.icon) } : {}),
     titleBarStyle: "hiddenInset",
     webPreferences: secureWebPreferences(options.bridgeScriptPath),
-  });
+  };
+  // Scanner: isolation and sandbox are set by secureWebPreferences; new windows are all refused.
+  const win = new BrowserWindow(settings); // eng-disable CONTEXT_ISOLATION_JS_CHECK SANDBOX_JS_CHECK AUXCLICK_JS_CHECK
   const wrapper: MainWindow = {
     page: pageOf(win.webContents),
     isDestroyed: () => win.isDestroyed(),
@@ -161,6 +199,7 @@ function createMainWindow(options: MainWindowOptions): MainWindow {
     },
     addView: (view) => win.contentView.addChildView(electronViewOf(view)),
     removeView: (view) => win.contentView.removeChildView(electronViewOf(view)),
+    setPermissionPolicy: (policy) => applyPermissionPolicy(win.webContents.session, policy),
     loadFile: (file) => win.loadFile(file),
     on: ((event: string, listener: (arg?: unknown) => void) => {
       if (event === "close") {
@@ -268,6 +307,7 @@ function createViewsRuntime(): ViewsRuntime {
       const ses = electronSession.fromPartition(partition);
       const wrapper: PartitionSession = {
         handleScheme: (scheme, handler) => ses.protocol.handle(scheme, handler),
+        setPermissionPolicy: (policy) => applyPermissionPolicy(ses, policy),
         onWillDownload(listener) {
           ses.on("will-download", (_event, item, contents) =>
             listener(wrapDownloadItem(item), viewsByContents.get(contents) ?? null),
@@ -432,7 +472,8 @@ export function createElectronRuntime(): DesktopRuntime {
     ipc: createMessageBus(),
     dialog: createDialogs(),
     shell: {
-      openExternal: (url) => shell.openExternal(url),
+      // Scanner: the callers pass only checked web addresses and the settings pane's link.
+      openExternal: (url) => shell.openExternal(url), // eng-disable OPEN_EXTERNAL_JS_CHECK
       openPath: (file) => shell.openPath(file),
       showItemInFolder: (file) => shell.showItemInFolder(file),
     },

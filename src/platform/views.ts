@@ -1,6 +1,7 @@
 // Embedded web views of the main window, each in a named persistent storage
 // partition with its own handler for the client's privileged scheme. Opening an
 // outside address in the system browser is the OS shell's (os-shell.ts).
+import type { PermissionPolicy } from "./permissions.js";
 import type { SchemeHandler } from "./scheme.js";
 
 export interface Rect {
@@ -108,6 +109,8 @@ export interface DownloadItem {
 export interface PartitionSession {
   /** Installs the handler of a privileged scheme for every page of this partition. */
   handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** Decides every permission request and check of the partition's pages (replacing the last). */
+  setPermissionPolicy(policy: PermissionPolicy): void;
   /** Every download started in the partition, with the view whose page started it when known. */
   onWillDownload(listener: (item: DownloadItem, view: EmbeddedView | null) => void): void;
   clearStorageData(): Promise<void>;

@@ -2,6 +2,7 @@
 // renderer page: the message bus hands the very same object as the sender of
 // a request, so a guard can compare by identity instead of by address text.
 import type { NativeImage } from "./image.js";
+import type { PermissionPolicy } from "./permissions.js";
 import type { ViewHost } from "./views.js";
 
 /** One navigation attempt of a page (a link, a script, a server redirect). */
@@ -35,6 +36,8 @@ export interface MainWindow extends ViewHost {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Decides every permission request and check of the window's own session. */
+  setPermissionPolicy(policy: PermissionPolicy): void;
   /** Loads a local file into the page; settles when the load has finished or failed. */
   loadFile(path: string): Promise<void>;
   on(event: "close", listener: (event: WindowCloseEvent) => void): void;

@@ -19,6 +19,7 @@ import {
 } from "../../src/notifications/content.js";
 import { DELIVERY_LOG_FILE } from "../../src/notifications/delivery-log.js";
 import { createTabManager, type TabManager } from "../../src/tabs.js";
+import { MiB, peakMemoryGrowth } from "../support/memory.js";
 import { mixedPoll } from "../support/mixed-poll.js";
 import {
   type AppLifecycleDouble,
@@ -243,6 +244,70 @@ describe("seeding and new notifications", () => {
     assert.equal(w.tabs.getConsoleHealth(id).unreadCount, nextSet.unreadCount);
   });
 
+  test("values that are objects or lists in every text field: the poll's other notifications and the badge stand", async (t) => {
+    // The fields that make a record pending or give it its key stay; every other
+    // text becomes the hostile value. Records hostile in their identity are added.
+    const KEPT = new Set(
+      "id state status createdAt updatedAt type runId nodeId advanceId outcome completedAt role at kind prUrl mergeCommit".split(
+        " ",
+      ),
+    );
+    const spoil = (value: unknown, bad: unknown, field = ""): unknown => {
+      if (typeof value === "string") return KEPT.has(field) ? value : bad;
+      if (Array.isArray(value)) return value.map((item) => spoil(item, bad, field));
+      if (typeof value !== "object" || value === null) return value;
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, spoil(v, bad, k)]));
+    };
+    const replies = (round: 0 | 1, bad?: unknown) => {
+      const clean = mixedPoll(round);
+      if (bad === undefined) return clean;
+      const r = spoil(clean, bad) as typeof clean;
+      const s = r.state as { cards: unknown[]; nodeEvents: unknown[] };
+      s.cards.push({ id: bad, state: bad, title: bad }, { cardId: bad, status: bad });
+      s.nodeEvents.push({ type: bad, outcome: bad }, { type: "dag.chain.complete", runId: bad });
+      r.sessions.push({ id: bad, kind: bad, messages: bad, pendingPermissions: [{ id: bad }] });
+      (r.dagRuns.runs as unknown[]).push({ runId: bad, status: "done", prs: bad });
+      (r.sourceAudits.pendingCards as unknown[]).push({ id: bad, card: bad, approvalState: bad });
+      return r;
+    };
+    const run = async (bad?: unknown) => {
+      const w = await world(t);
+      const id = w.ids[0]!;
+      for (const round of [0, 1] as const) {
+        const r = replies(round, bad);
+        Object.assign(w.sims[0]!.state.reads, {
+          state: r.state,
+          sessions: r.sessions,
+          "dag-runs": r.dagRuns,
+          "source-audits": r.sourceAudits,
+        });
+        await w.center.pollConsole(id);
+      }
+      return { w, id };
+    };
+    const clean = await run();
+    const expected = clean.w.center.getDeliveryLog().map((e) => [e.kind, e.key]);
+    assert.ok(expected.length > 5);
+    for (const bad of [JSON.parse('{"toString": "x"}'), JSON.parse('{"valueOf": "x"}'), ["x"]]) {
+      const { w, id } = await run(bad);
+      const what = JSON.stringify(bad);
+      assert.deepEqual(
+        w.center.getDeliveryLog().map((e) => [e.kind, e.key]),
+        expected,
+        `${what}: every other notification of the poll is raised`,
+      );
+      assert.equal(
+        w.tabs.getConsoleHealth(id).unreadCount,
+        clean.w.tabs.getConsoleHealth(clean.id).unreadCount,
+        `${what}: the badge`,
+      );
+      for (const { content } of w.notes.raised) {
+        const text = JSON.stringify(content);
+        assert.ok(!/object|toString|valueOf/.test(text), `${what}: ${text}`);
+      }
+    }
+  });
+
   test("the delivery log follows each notification and never holds its texts or the token", async (t) => {
     const w = await world(t);
     const id = w.ids[0]!;
@@ -386,6 +451,28 @@ describe("complete and partial polls", () => {
   });
 });
 
+test("poll reads streaming far past the cap are no replies: offline, cut off, memory kept low", async (t) => {
+  // A long time-out: the cap, not the clock, must end each read.
+  const w = await world(t, { readTimeoutMs: 60_000 });
+  const id = w.ids[0]!;
+  const sim = w.sims[0]!;
+  w.setCards(0, [card("c1")]);
+  await w.center.pollConsole(id);
+  const FLOOD = 512 * MiB;
+  const reads = [STATE, SESSIONS, DAG_RUNS, SOURCE_AUDITS];
+  for (const read of reads) sim.override("GET", read, { flood: FLOOD, times: 1 });
+
+  const { growth } = await peakMemoryGrowth(() => w.center.pollConsole(id));
+  assert.ok(growth < FLOOD, `grew by ${Math.round(growth / MiB)} MiB for ${reads.length} replies`);
+  assert.deepEqual(w.tabs.getConsoleHealth(id), {
+    status: "offline",
+    lastError: OFFLINE_TEXT,
+    unreadCount: 1,
+  });
+  for (const read of reads) await until(() => sim.aborted.includes(read), `${read} cut off`);
+  assert.equal(w.store.isBound(id), true);
+});
+
 describe("revocation", () => {
   test("a 401 on the DAG runs read alone unbinds, then cleans up in order", async (t) => {
     const w = await world(t);
@@ -452,6 +539,43 @@ describe("revocation", () => {
     sim.clearOverrides();
     await w.center.pollConsole(id);
     assert.deepEqual(w.titles(), ["Orvelt 待您处理事项汇总", "Orvelt 待您处理事项汇总"]);
+  });
+
+  test("a re-bind completing while the revoke is held keeps the new binding, its token and its tab", async (t) => {
+    const w = await world(t);
+    const id = w.ids[0]!;
+    const sim = w.sims[0]!;
+    const oldToken = w.store.getDeviceToken(id)!;
+    w.tabs.openTab(id);
+    w.events.length = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sim.override("POST", "/api/mobile/revoke", { waitFor: held, times: 1 });
+
+    const unbinding = w.center.unbindAndCleanup(id);
+    await until(() => requestsTo(sim, "/api/mobile/revoke") === 1, "the revoke request");
+    assert.equal(await bindTo(w.store, sim), id);
+    const newToken = w.store.getDeviceToken(id)!;
+    assert.notEqual(newToken, oldToken);
+    release();
+    const outcome = await unbinding;
+
+    assert.equal(outcome.removed, false);
+    const revoke = sim.requests.find((r) => r.path === "/api/mobile/revoke")!;
+    assert.equal(revoke.headers["x-device-token"], oldToken);
+    assert.equal(sim.state.devices.get(oldToken)?.revoked, true);
+    assert.equal(sim.state.devices.get(newToken)?.revoked, false);
+    assert.equal(w.store.getDeviceToken(id), newToken);
+    // What is on disk is the new binding too.
+    const reloaded = createBindingStore({ dir: w.dir, keychain: w.keychain });
+    reloaded.load();
+    assert.equal(reloaded.getDeviceToken(id), newToken);
+    const tab = w.tabs.getTab(id);
+    assert.ok(tab && !tab.view.isDestroyed(), "the new tab stands");
+    assert.ok(!w.views.log.some((line) => line.startsWith("clear ")));
+    assert.ok(!w.events.some((e) => e.startsWith("unbind")));
   });
 });
 

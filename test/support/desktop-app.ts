@@ -86,6 +86,7 @@ export function createNotificationCenterDouble(
       center.calls.push(`unbind:${consoleId}`);
       const partition = options.bindingStore.getConsole(consoleId)?.partition ?? null;
       const outcome = await options.bindingStore.unbindConsole(consoleId);
+      if (!outcome.removed) return outcome;
       onUnbind(consoleId);
       await options.tabManager.destroyTabAndClearPartition(
         consoleId,

@@ -1,5 +1,7 @@
 // The application's life in memory. `quit` passes the two events before
-// quitting, as the runtime does; tests can also fire them directly.
+// quitting, as the runtime does; tests can also fire them directly. The lock
+// of the one running copy is shared by every double of one process, per
+// user-data folder, and let go when its holder quits.
 import type { AppEvent, AppFolder, AppLifecycle } from "../../../src/platform/app-lifecycle.js";
 
 export interface AppLifecycleDouble extends AppLifecycle {
@@ -11,6 +13,8 @@ export interface AppLifecycleDouble extends AppLifecycle {
   /** Makes `whenReady` settle (it is already settled unless created not ready). */
   becomeReady(): void;
 }
+
+const lockHolders = new Map<string, AppLifecycleDouble>();
 
 export function createAppLifecycleDouble(options: {
   folders: Record<AppFolder, string>;
@@ -33,6 +37,16 @@ export function createAppLifecycleDouble(options: {
       app.schemes.push(scheme);
     },
     whenReady: () => readyPromise,
+    requestSingleInstanceLock() {
+      const folder = options.folders.userData;
+      const holder = lockHolders.get(folder);
+      if (holder && holder !== app) {
+        holder.emit("second-instance");
+        return false;
+      }
+      lockHolders.set(folder, app);
+      return true;
+    },
     getPath: (folder) => options.folders[folder],
     on(event, listener) {
       const list = listeners.get(event) ?? [];
@@ -46,6 +60,9 @@ export function createAppLifecycleDouble(options: {
       app.quitCalls += 1;
       app.emit("before-quit");
       app.emit("will-quit");
+      if (lockHolders.get(options.folders.userData) === app) {
+        lockHolders.delete(options.folders.userData);
+      }
     },
     emit(event) {
       for (const l of listeners.get(event) ?? []) l();

@@ -2,6 +2,7 @@
 // page events are fired by hand, and a page's scripts run wherever the test points
 // them (a happy-dom window, for instance).
 
+import type { PagePermissionRequest, PermissionPolicy } from "../../../src/platform/permissions.js";
 import type { SchemeHandler } from "../../../src/platform/scheme.js";
 import {
   type DownloadItem,
@@ -216,6 +217,7 @@ export class FakePartitionSession implements PartitionSession {
   readonly schemeInstalls: string[] = [];
   /** Clearing steps that fail (e.g. "cache"). */
   readonly failing = new Set<"storage" | "cache" | "auth-cache">();
+  permissionPolicy: PermissionPolicy | null = null;
   private readonly downloadListeners: ((item: DownloadItem, view: EmbeddedView | null) => void)[] =
     [];
 
@@ -227,6 +229,13 @@ export class FakePartitionSession implements PartitionSession {
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.schemeInstalls.push(scheme);
     this.schemes.set(scheme, handler);
+  }
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.permissionPolicy = policy;
+  }
+  /** A page of the partition asks for a permission; without a policy the runtime grants it. */
+  askPermission(request: PagePermissionRequest): boolean {
+    return this.permissionPolicy ? this.permissionPolicy(request) : true;
   }
   onWillDownload(listener: (item: DownloadItem, view: EmbeddedView | null) => void): void {
     this.downloadListeners.push(listener);

@@ -1,5 +1,6 @@
 // The main window and its page in memory. Tests drive the window's events
 // (close, focus, blur, resize) and see what was loaded, sent and hosted.
+import type { PagePermissionRequest, PermissionPolicy } from "../../../src/platform/permissions.js";
 import type { EmbeddedView } from "../../../src/platform/views.js";
 import type {
   MainWindow,
@@ -24,6 +25,8 @@ export interface MainWindowDouble extends MainWindow {
   readonly options: MainWindowOptions;
   readonly loadedFiles: string[];
   readonly views: EmbeddedView[];
+  /** A page of the window's own session asks for a permission; granted without a policy. */
+  askPermission(request: PagePermissionRequest): boolean;
   /** The user closes the window; true when it really closed. */
   close(): boolean;
   emit(event: "resize" | "focus" | "blur"): void;
@@ -78,6 +81,7 @@ export function createMainWindowDouble(options: MainWindowOptions): MainWindowDo
   let destroyed = false;
   let size = { width: options.width, height: options.height - 28 };
   const page = createPageDouble();
+  let permissionPolicy: PermissionPolicy | null = null;
   const fire = (event: string, arg?: unknown) => {
     for (const l of listeners.get(event) ?? []) l(arg);
   };
@@ -114,6 +118,10 @@ export function createMainWindowDouble(options: MainWindowOptions): MainWindowDo
       const i = win.views.indexOf(view);
       if (i >= 0) win.views.splice(i, 1);
     },
+    setPermissionPolicy(policy) {
+      permissionPolicy = policy;
+    },
+    askPermission: (request) => (permissionPolicy ? permissionPolicy(request) : true),
     async loadFile(path) {
       win.loadedFiles.push(path);
     },

@@ -40,6 +40,13 @@ export interface SimBehavior {
   headers?: Record<string, string>;
   /** Wait this long before answering (or before running the handler). */
   delayMs?: number;
+  /** Wait for this to settle before answering (or before running the handler). */
+  waitFor?: Promise<unknown>;
+  /**
+   * Answer with a JSON text of this many bytes, sent piece by piece as the
+   * client takes them; sending stops when the client goes away.
+   */
+  flood?: number;
   /** Never answer; the socket stays open until the client gives up. */
   hang?: boolean;
   /** Answer 302 with this Location. */
@@ -109,6 +116,32 @@ export function sendJson(
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });
   res.end(text);
+}
+
+/** Settles when the client has taken what was written, or has gone away. */
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+const FILLER = Buffer.alloc(64 * 1024, "a");
+
+/** A JSON text `{"pad":"aaa…"}` of about `bytes` bytes, written only as fast as it is read. */
+export async function sendFlood(res: ServerResponse, status: number, bytes: number): Promise<void> {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+  res.write('{"pad":"');
+  const gone = () => res.destroyed || res.writableEnded;
+  for (let sent = 0; sent < bytes && !gone(); sent += FILLER.length) {
+    if (!res.write(FILLER)) await drained(res);
+  }
+  if (!gone()) res.end('"}');
 }
 
 /** The device token of a request, when the console knows it and has not revoked it. */

@@ -25,6 +25,7 @@ import {
   type SimRequest,
   type SimRouteModule,
   type SimState,
+  sendFlood,
   sendJson,
 } from "./core.js";
 import { relayRoutes } from "./relay-routes.js";
@@ -137,7 +138,12 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     if (ov) {
       if (ov.times !== undefined && --ov.times <= 0) overrides = overrides.filter((o) => o !== ov);
       if (ov.delayMs) await new Promise((r) => setTimeout(r, ov.delayMs));
+      if (ov.waitFor) await ov.waitFor.catch(() => {});
       if (ov.hang) return;
+      if (ov.flood !== undefined) {
+        await sendFlood(res, ov.status ?? 200, ov.flood);
+        return;
+      }
       if (ov.redirect) {
         res.writeHead(302, { location: ov.redirect });
         res.end();

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import {
+  drained,
   type SimConsole,
   type SimRequest,
   type SimRouteModule,
@@ -79,17 +80,7 @@ async function streamDownload(req: SimRequest, res: ServerResponse): Promise<voi
     const n = Math.min(PATTERN.length, limit - sent);
     const more = res.write(n === PATTERN.length ? PATTERN : PATTERN.subarray(0, n));
     sent += n;
-    if (!more) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off("drain", done);
-          res.off("close", done);
-          resolve();
-        };
-        res.on("drain", done);
-        res.on("close", done);
-      });
-    }
+    if (!more) await drained(res);
   }
   if (sent >= size) res.end();
 }
