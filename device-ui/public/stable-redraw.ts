@@ -16,36 +16,36 @@ export const EDITABLE_INPUT_TYPES: ReadonlySet<string> = new Set([
 // The target of the last pointer press inside the page, until its release.
 let pressed: Node | null = null;
 
-function install(doc: Document, win: Window): void {
+/**
+ * Tracks the pressed element on the page, in the capture phase so that no
+ * container tracks presses itself and these run before the page's own
+ * handlers. The page installs it first of its listeners; the stopper removes it.
+ */
+export function trackPresses(doc: Document, win: Window): () => void {
   const release = () => {
     pressed = null;
   };
-  // Capture phase on the whole page, so that no container tracks presses itself
-  // and these run before the page's own handlers.
-  doc.addEventListener(
-    "pointerdown",
-    (event) => {
-      pressed = (event.target as Node | null) ?? null;
-    },
-    true,
-  );
+  const press = (event: Event) => {
+    pressed = (event.target as Node | null) ?? null;
+  };
+  // A release outside the window sends no pointer up: without the last two a
+  // drag that ends outside would leave its container frozen for good.
+  const leave = (event: Event) => {
+    if (!(event as PointerEvent).relatedTarget) release();
+  };
+  doc.addEventListener("pointerdown", press, true);
   doc.addEventListener("pointerup", release, true);
   doc.addEventListener("pointercancel", release, true);
-  // A release outside the window sends no pointer up: without these two a drag
-  // that ends outside would leave its container frozen for good.
   win.addEventListener("blur", release);
-  doc.addEventListener(
-    "pointerout",
-    (event) => {
-      if (!(event as PointerEvent).relatedTarget) release();
-    },
-    true,
-  );
-}
-
-// Only where a page exists, so that the functions load in Node too.
-if (typeof document !== "undefined" && typeof window !== "undefined") {
-  install(document, window);
+  doc.addEventListener("pointerout", leave, true);
+  return () => {
+    doc.removeEventListener("pointerdown", press, true);
+    doc.removeEventListener("pointerup", release, true);
+    doc.removeEventListener("pointercancel", release, true);
+    win.removeEventListener("blur", release);
+    doc.removeEventListener("pointerout", leave, true);
+    pressed = null;
+  };
 }
 
 type Editable = Element & { isContentEditable?: boolean; type?: string };

@@ -23,6 +23,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>redraw</title>
 <p id="below">below the list</p>
 <script type="module">
   import * as redraw from "/stable-redraw.js";
+  redraw.trackPresses(document, window);
   window.redraw = redraw;
   window.clicks = 0;
   window.fill = () => {

@@ -1,5 +1,5 @@
-// Stable redraw in a DOM library: the module installs its press tracking on the
-// page it finds at load, so the page globals are set before it is imported.
+// Stable redraw in a DOM library, with its press tracking installed on the page
+// as the controller installs it at start.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Window } from "happy-dom";
@@ -7,9 +7,10 @@ import { Window } from "happy-dom";
 const window = new Window({ url: "http://127.0.0.1/" });
 const document = window.document;
 Object.assign(globalThis, { window, document });
-const { hasLiveInteraction, isTextEditing, stableReplace } = await import(
+const { hasLiveInteraction, isTextEditing, stableReplace, trackPresses } = await import(
   "../../../device-ui/public/stable-redraw.js"
 );
+trackPresses(document as unknown as Document, window as unknown as globalThis.Window);
 
 function page(inner: string): Element {
   document.body.innerHTML = `<p id="above">above the list</p><div id="box">${inner}</div>`;

@@ -1,0 +1,309 @@
+// The web console's composition root: builds the page's request function,
+// state, notices, render cycle and refresh loop over the page's window,
+// document, fetch and platform, mounts the DAG page, the panels and the
+// controller's parts, wires the page's static controls, and starts the tick and
+// the first refresh. Everything it starts goes into one store, so `dispose`
+// leaves no listener, timer or global behind. The page entry (main.ts) wires
+// the real globals and the parts listed in page-parts.ts; tests wire fakes.
+import { createApi, type FetchFunction } from "./api.js";
+import { createDisposables, trackPlatform } from "./disposables.js";
+import { findAllByAttribute } from "./element-lookup.js";
+import { trackKeyedInteraction } from "./keyed-replace.js";
+import { createNotices } from "./notices.js";
+import type { PagePlatform } from "./page-platform.js";
+import { createPageModel } from "./page-state.js";
+import type {
+  AdminPanel,
+  ControllerContext,
+  ControllerParts,
+  DagPage,
+  DevicePanel,
+  PageDialogs,
+  Panels,
+  PluginPanel,
+  RouteEntry,
+  Screens,
+  SessionsWorkspace,
+} from "./part-types.js";
+import { createRefreshLoop } from "./refresh-loop.js";
+import { createRenderCycle } from "./render-cycle.js";
+import { trackPresses } from "./stable-redraw.js";
+
+export const ROUTE_GLOBAL = "__orveltRouteNotification";
+
+export interface ControllerOptions {
+  window: Window;
+  document: Document;
+  fetch: FetchFunction;
+  /** Clock, timers, dialogs, storage and the other browser services. */
+  platform: PagePlatform;
+  screens: Screens;
+  panels: Panels;
+  parts: ControllerParts;
+}
+
+export interface Controller {
+  readonly context: ControllerContext;
+  /** Mounts the parts, wires the page, starts the tick and runs the first refresh. */
+  start(): Promise<void>;
+  /** Stops everything the page started. */
+  dispose(): void;
+}
+
+/** A desktop tab loads the page at orvelt://console/. */
+export function isDesktopTab(location: { protocol?: string; host?: string } | null | undefined) {
+  return location?.protocol === "orvelt:" && location?.host === "console";
+}
+
+export function createController(options: ControllerOptions): Controller {
+  const { window: win, document: doc, screens, panels, parts } = options;
+  const disposables = createDisposables();
+  const platform = trackPlatform(options.platform, disposables);
+  const api = createApi({ fetch: options.fetch, platform });
+  const model = createPageModel();
+  const notices = createNotices({ document: doc, platform });
+  disposables.add(notices.dispose);
+  const isMacDevice = isDesktopTab(win.location);
+
+  let sessions: SessionsWorkspace | null = null;
+  let dialogs: PageDialogs | null = null;
+  let dag: DagPage | null = null;
+  let admin: AdminPanel | null = null;
+  let plugins: PluginPanel | null = null;
+  let devices: DevicePanel | null = null;
+
+  const cycle = createRenderCycle({
+    document: doc,
+    model,
+    screens,
+    platform,
+    parts: {
+      sessions: () => sessions,
+      admin: () => admin,
+      plugins: () => plugins,
+      devices: () => devices,
+    },
+  });
+  const loop = createRefreshLoop({
+    api,
+    model,
+    notices,
+    platform,
+    render: cycle.render,
+    renderSessionsStandalone: cycle.renderSessionsStandalone,
+    parts: { sessions: () => sessions, dag: () => dag },
+  });
+
+  const context: ControllerContext = {
+    window: win,
+    document: doc,
+    platform,
+    api,
+    model,
+    state: model.state,
+    notices,
+    disposables,
+    screens,
+    isMacDevice,
+    ...cycle,
+    refresh: loop.refresh,
+    refreshSessions: loop.refreshSessions,
+    applyIncomingSessions: loop.applyIncomingSessions,
+    refreshDagTracked: loop.refreshDagTracked,
+    get lastRefreshAt() {
+      return loop.lastRefreshAt;
+    },
+    get fullRefreshInFlight() {
+      return loop.fullRefreshInFlight;
+    },
+    get sessionPollInFlight() {
+      return loop.sessionPollInFlight;
+    },
+    get dagRefreshInFlight() {
+      return loop.dagRefreshInFlight;
+    },
+    get sessions() {
+      if (!sessions) throw new Error("the sessions workspace is not mounted yet");
+      return sessions;
+    },
+    get dialogs() {
+      if (!dialogs) throw new Error("the dialogs are not mounted yet");
+      return dialogs;
+    },
+    get dag() {
+      return dag;
+    },
+    get admin() {
+      return admin;
+    },
+    get plugins() {
+      return plugins;
+    },
+    get devices() {
+      return devices;
+    },
+  };
+
+  const byId = (id: string) => doc.getElementById(id);
+  const on = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
+    if (target) disposables.listen(target, type, listener);
+  };
+  const { state } = model;
+
+  function wireAdminPanes(): void {
+    const links = [...doc.querySelectorAll<HTMLElement>("[data-admin-pane]")];
+    for (const link of links) {
+      on(link, "click", (event) => {
+        event.preventDefault();
+        for (const other of links) {
+          const chosen = other === link;
+          other.classList.toggle("active", chosen);
+          if (chosen) other.setAttribute("aria-current", "page");
+          else other.removeAttribute("aria-current");
+          const pane = byId(other.dataset.adminPane ?? "");
+          if (pane) pane.hidden = !chosen;
+        }
+      });
+    }
+  }
+
+  function openNewSession(request: { project?: string; kind?: string; prompt?: string }) {
+    return dialogs?.openNewSession(request);
+  }
+
+  function mountParts(): void {
+    dag = parts.initDag({
+      api,
+      notify: notices.showNotice,
+      showView: cycle.showView,
+      getProjects: () => state.projects,
+      getDagProgress: () => {
+        const runs = (state.serial as { dagRuns?: unknown } | undefined)?.dagRuns;
+        return Array.isArray(runs) ? runs : [];
+      },
+      getOverviewContext: () =>
+        state.snapshot
+          ? {
+              rules: state.rules,
+              snapshot: state.snapshot,
+              projectUsage: state.projectUsage ?? [],
+              usageLoadError: state.projectUsageFailed === true,
+            }
+          : null,
+    });
+    admin = panels.initAdmin({ api, toast: notices.showToast });
+    plugins = panels.initSessionPlugins({
+      api,
+      deviceMode: isMacDevice,
+      toast: notices.showToast,
+      notify: notices.showActionError,
+      getSelectedSession: () => sessions?.activeWorkspaceSession() ?? null,
+      onPluginMessage: (text) => sessions?.onPluginMessage(text) ?? false,
+    });
+    wireAdminPanes();
+    const hubHost = byId("hub-update-result");
+    const hubButton = byId("hub-update-check");
+    if (hubHost && hubButton) {
+      panels.mountHubUpdateCheck({
+        api,
+        host: hubHost,
+        button: hubButton,
+        badge: byId("hub-update-badge"),
+        onHandoff: (result) =>
+          openNewSession({ kind: "normal", prompt: panels.hubHandoffPrompt(result) }),
+      });
+    }
+    const host = byId("update-result");
+    const button = byId("update-check");
+    if (host && button) {
+      panels.mountUpdateCheck({
+        api,
+        host,
+        button,
+        badge: byId("update-badge"),
+        onHandoff: (record) =>
+          openNewSession({
+            project: panels.pickConsoleProject(state.projects, record.repoPath),
+            kind: "normal",
+            prompt: panels.handoffPrompt(record),
+          }),
+      });
+    }
+    if (isMacDevice) {
+      for (const entry of findAllByAttribute(doc, "data-go", "devices")) entry.remove();
+      byId("view-devices")?.remove();
+    } else {
+      devices = panels.initDevices({ api, notify: notices.showNotice, showView: cycle.showView });
+    }
+    for (const target of doc.querySelectorAll<HTMLElement>("[data-go]")) {
+      on(target, "click", () => cycle.showView(target.dataset.go ?? ""));
+    }
+  }
+
+  function wireControls(): void {
+    on(byId("new-rule"), "click", () =>
+      screens.openRuleForm({
+        rule: null,
+        agents: state.agents ?? [],
+        sources: state.sources ?? [],
+        projects: state.projects,
+        api,
+        onSaved: () => loop.refresh(),
+      }),
+    );
+    on(byId("authorize-back"), "click", () => cycle.showView("sessions"));
+    on(byId("overview-dag-new"), "click", () => cycle.showView("authorize"));
+    on(byId("project-filter"), "change", (event) => {
+      state.projectFilter = (event.target as HTMLSelectElement).value;
+      cycle.render();
+    });
+    on(byId("clear-project-filter"), "click", () => {
+      state.projectFilter = "";
+      cycle.render();
+    });
+    on(byId("refresh"), "click", loop.refresh);
+  }
+
+  let started = false;
+  let routeSet = false;
+
+  return {
+    context,
+    async start() {
+      if (started) return;
+      started = true;
+      sessions = parts.sessions(context);
+      sessions.start();
+      // The stable redraw's press tracking first, then the keyed replacement's.
+      disposables.add(trackPresses(doc, win));
+      disposables.add(trackKeyedInteraction(doc, platform));
+      for (const nav of doc.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
+        on(nav, "click", () => cycle.showView(nav.dataset.view ?? ""));
+      }
+      mountParts();
+      parts.actions(context).start();
+      wireControls();
+      dialogs = parts.dialogs(context);
+      dialogs.start();
+      const route: RouteEntry | null = parts.routes(context);
+      if (route) {
+        (win as unknown as Record<string, unknown>)[ROUTE_GLOBAL] = route;
+        routeSet = true;
+      }
+      disposables.add(loop.start());
+      const loading = plugins;
+      if (loading)
+        Promise.resolve()
+          .then(() => loading.load())
+          .catch(() => {});
+      await loop.refresh();
+    },
+    dispose() {
+      disposables.dispose();
+      if (routeSet) {
+        delete (win as unknown as Record<string, unknown>)[ROUTE_GLOBAL];
+        routeSet = false;
+      }
+    },
+  };
+}

@@ -1,0 +1,469 @@
+// The whole-page redraw after every good refresh and every applied session
+// poll, and what keeps it from disturbing the user: the data narrowed to the
+// selected project, non-keyed containers through the stable redraw, the keyed
+// lists through keyed replacement, and unsent texts, chat scroll positions and
+// the focused field with its selection carried across. Also the view switch.
+import type { HubState, TodaySpending } from "../mobile/src/core/types.js";
+import { isDagActive } from "../mobile/src/features/dag-ring/index.js";
+import { cardId, isOpenCard } from "./cards.js";
+import { sameChildren, setAttr, setClass, setHidden, setText } from "./dom-write.js";
+import { replaceKeyedPreserving } from "./keyed-replace.js";
+import type { PagePlatform } from "./page-platform.js";
+import type { PageModel } from "./page-state.js";
+import type { ProjectView, RenderOperations, Screens, SessionsWorkspace } from "./part-types.js";
+import {
+  filterChoices,
+  projectsFingerprint,
+  scopedAudits,
+  projectView as scopeProjects,
+} from "./project-scope.js";
+import { hasLiveInteraction } from "./stable-redraw.js";
+
+export const AUTOGROW_MAX_PX = 132;
+export const CHAT_BOTTOM_SLACK_PX = 40;
+export const PROGRESS_FAILED_TEXT =
+  "加载失败：节点进度读取失败，已保留最后成功数据，请点击顶部“刷新”重试。";
+export const ALL_PROJECTS_TEXT = "全部项目";
+export const NEW_SESSION_PROJECT_PROMPT = "选择被调度的项目";
+export const NO_PROJECTS_TEXT = "未发现 Git 项目（配置项目根目录）";
+
+/** The field with the focus, found again after a redraw by its form's action and id. */
+export interface FocusRecord {
+  action: string;
+  id: string;
+  name: string;
+  start: number | null;
+  end: number | null;
+  field: HTMLInputElement | HTMLTextAreaElement;
+}
+
+export interface RenderCycle extends RenderOperations {
+  captureFocus(): FocusRecord | null;
+  restoreFocus(record: FocusRecord | null | undefined): void;
+}
+
+export interface RenderCycleOptions {
+  document: Document;
+  model: PageModel;
+  screens: Screens;
+  platform: Pick<PagePlatform, "nextFrame">;
+  /** The parts the redraw and the view switch call, looked up when used. */
+  parts: {
+    sessions(): SessionsWorkspace | null;
+    admin(): { load(): unknown; readonly loaded: boolean } | null;
+    plugins(): { load(): unknown } | null;
+    devices(): { onShow(): unknown } | null;
+  };
+}
+
+/** Forms whose unsent text survives a redraw: action → field name. */
+const DRAFT_FORMS: readonly [string, string][] = [
+  ["answer-text", "answer"],
+  ["session-message", "message"],
+  ["decision-other", "answer"],
+];
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function isTextField(el: Element | null): el is TextField {
+  const tag = el?.tagName.toUpperCase();
+  return tag === "INPUT" || tag === "TEXTAREA";
+}
+
+function fieldOf(form: Element, name: string): TextField | null {
+  for (const field of form.querySelectorAll("input, textarea")) {
+    if (field.getAttribute("name") === name) return field as TextField;
+  }
+  return null;
+}
+
+export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
+  const { document: doc, model, screens, platform, parts } = options;
+  const { state } = model;
+  const byId = (id: string) => doc.getElementById(id);
+
+  function replace(id: string, nodes: readonly Node[]): void {
+    const container = byId(id);
+    if (!container || hasLiveInteraction(container) || sameChildren(container, nodes)) return;
+    container.replaceChildren(...nodes);
+  }
+
+  function keyed(id: string, nodes: readonly Node[], key: string, skip?: string | null): void {
+    replaceKeyedPreserving(id, nodes, key, skip, doc);
+  }
+
+  function formsOf(action: string): Element[] {
+    return [...doc.querySelectorAll("form[data-action]")].filter(
+      (form) => form.getAttribute("data-action") === action,
+    );
+  }
+
+  function liveFormInput(action: string, id: string, name: string): Element | null {
+    const form = formsOf(action).find((f) => (f.getAttribute("data-id") ?? "") === id);
+    return form ? fieldOf(form, name) : null;
+  }
+
+  function captureFocus(): FocusRecord | null {
+    const active = doc.activeElement;
+    if (!isTextField(active)) return null;
+    const name = active.getAttribute("name") ?? "";
+    const form = active.closest("form[data-action]");
+    if (!name || !form) return null;
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      start = active.selectionStart;
+      end = active.selectionEnd;
+    } catch {
+      // a field type without a selection
+    }
+    return {
+      action: form.getAttribute("data-action") ?? "",
+      id: form.getAttribute("data-id") ?? "",
+      name,
+      start,
+      end,
+      field: active,
+    };
+  }
+
+  function restoreFocus(record: FocusRecord | null | undefined): void {
+    if (!record) return;
+    const field = liveFormInput(record.action, record.id, record.name) as TextField | null;
+    if (!field) return;
+    if (doc.activeElement !== field) field.focus({ preventScroll: true });
+    if (field === record.field) return;
+    if (record.start !== null && record.end !== null) {
+      try {
+        field.setSelectionRange(record.start, record.end);
+      } catch {
+        // a field that refuses a selection keeps the caret where focusing put it
+      }
+    }
+  }
+
+  function autoGrow(element: Element | null | undefined): void {
+    if (element?.tagName.toUpperCase() !== "TEXTAREA") return;
+    const area = element as HTMLTextAreaElement;
+    const cap = Number(area.dataset.autogrowMax) || AUTOGROW_MAX_PX;
+    area.style.height = "auto";
+    area.style.height = `${Math.min(area.scrollHeight, cap)}px`;
+  }
+
+  function agentNameMap(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const agent of state.agents ?? []) {
+      if (agent?.id && agent.name) out[String(agent.id)] = String(agent.name);
+    }
+    return out;
+  }
+
+  function agentAdapterMap(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const agent of state.agents ?? []) {
+      const adapter = (agent as { adapter?: unknown } | null)?.adapter;
+      if (agent?.id && typeof adapter === "string" && adapter) out[String(agent.id)] = adapter;
+    }
+    return out;
+  }
+
+  const projectView = () => scopeProjects(state, screens);
+
+  function rebuildSelect(select: HTMLSelectElement, options: HTMLOptionElement[], value: string) {
+    if (!sameChildren(select, options)) select.replaceChildren(...options);
+    if (select.value !== value) select.value = value;
+  }
+
+  function option(value: string, text: string, title = ""): HTMLOptionElement {
+    const node = doc.createElement("option");
+    node.value = value;
+    node.textContent = text;
+    if (title) node.title = title;
+    return node;
+  }
+
+  function syncProjectFilter(): void {
+    const filterSelect = byId("project-filter") as HTMLSelectElement | null;
+    if (filterSelect && hasLiveInteraction(filterSelect)) return;
+    const choices = filterChoices(state, screens);
+    state.projectFilter = choices.filter;
+    if (filterSelect) {
+      const options = [option("", ALL_PROJECTS_TEXT)];
+      for (const choice of choices.options) {
+        options.push(option(choice.value, choice.text, choice.title));
+      }
+      rebuildSelect(filterSelect, options, state.projectFilter);
+    }
+    setHidden(byId("clear-project-filter"), state.projectFilter === "");
+
+    const sessionSelect = byId("new-session-project") as HTMLSelectElement | null;
+    const fingerprint = projectsFingerprint(state.projects);
+    if (!sessionSelect || fingerprint === state.projectsKey) return;
+    if (hasLiveInteraction(sessionSelect)) return;
+    state.projectsKey = fingerprint;
+    const chosen = sessionSelect.value;
+    const options = [
+      option("", state.projects.length > 0 ? NEW_SESSION_PROJECT_PROMPT : NO_PROJECTS_TEXT),
+    ];
+    for (const project of state.projects) {
+      const path = String(project.path ?? "");
+      options.push(option(path, project.label || String(project.name ?? ""), path));
+    }
+    sessionSelect.replaceChildren(...options);
+    sessionSelect.value = options.some((o) => o.value === chosen) ? chosen : "";
+  }
+
+  interface ChatScroll {
+    top: number;
+    atBottom: boolean;
+  }
+
+  function chatKey(card: Element): string | null {
+    if (card.classList.contains("session-card")) {
+      const id = card.getAttribute("data-session");
+      return id === null ? null : `s:${id}`;
+    }
+    const id = card.getAttribute("data-archive");
+    return id === null ? null : `a:${id}`;
+  }
+
+  function visibleChatLogs(): { key: string; log: HTMLElement }[] {
+    const out: { key: string; log: HTMLElement }[] = [];
+    for (const card of doc.querySelectorAll(".session-card, .run-card.archived")) {
+      const key = chatKey(card);
+      const log = card.querySelector<HTMLElement>(".chat-log");
+      // A log in a hidden view has no height and would read as scrolled to its end.
+      if (key && log && log.getBoundingClientRect().height !== 0) out.push({ key, log });
+    }
+    return out;
+  }
+
+  function captureDrafts(): Map<string, string> {
+    const drafts = new Map<string, string>();
+    for (const [action, name] of DRAFT_FORMS) {
+      for (const form of formsOf(action)) {
+        const field = fieldOf(form, name);
+        if (field) drafts.set(`${action}\n${form.getAttribute("data-id") ?? ""}`, field.value);
+      }
+    }
+    return drafts;
+  }
+
+  function restoreDrafts(drafts: Map<string, string>): void {
+    for (const [action, name] of DRAFT_FORMS) {
+      for (const form of formsOf(action)) {
+        const field = fieldOf(form, name);
+        const draft = drafts.get(`${action}\n${form.getAttribute("data-id") ?? ""}`);
+        if (!field || draft === undefined) continue;
+        if (action === "decision-other") {
+          if (draft && field.value !== draft) field.value = draft;
+        } else if (field.value !== draft) {
+          field.value = draft;
+          autoGrow(field);
+        }
+      }
+    }
+  }
+
+  function restoreScroll(scrolls: Map<string, ChatScroll>): void {
+    for (const { key, log } of visibleChatLogs()) {
+      const record = scrolls.get(key);
+      const max = Math.max(0, log.scrollHeight - log.clientHeight);
+      const top = !record || record.atBottom ? log.scrollHeight : Math.min(record.top, max);
+      if (log.scrollTop !== top) log.scrollTop = top;
+    }
+  }
+
+  function setBadge(id: string, count: number): void {
+    const badge = byId(id);
+    setText(badge, String(count));
+    setHidden(badge, count === 0);
+  }
+
+  function scopedChains() {
+    const filter = state.projectFilter;
+    const chains = state.serial?.chains ?? [];
+    return filter ? chains.filter((c) => screens.matchesProject(c.project, filter)) : chains;
+  }
+
+  function activeDagRunsInScope(): number {
+    const filter = state.projectFilter;
+    const runs = (state.serial as { dagRuns?: { project?: unknown; status?: unknown }[] })?.dagRuns;
+    return (Array.isArray(runs) ? runs : []).filter(
+      (run) =>
+        isDagActive(run?.status) && (!filter || screens.matchesProject(run?.project, filter)),
+    ).length;
+  }
+
+  function summaryState(view: ProjectView): HubState {
+    const filter = state.projectFilter;
+    const whole = state.snapshot ?? {};
+    if (!filter) return whole;
+    const usage = (state.projectUsage ?? []).find((entry) =>
+      screens.matchesProject(entry.project ?? entry.key, filter),
+    );
+    const today =
+      usage?.today && typeof usage.today === "object" && "billing" in usage.today
+        ? usage.today
+        : screens.scopedSpending(whole, state.rules, filter);
+    return {
+      ...view.snapshot,
+      totals: screens.scopedTotals(whole, state.rules, filter) ?? {},
+      spending: { ...(whole.spending ?? {}), today: (today ?? {}) as TodaySpending },
+    };
+  }
+
+  /** What a redraw carries across: unsent texts and the chat scroll positions. */
+  function keep(): { drafts: Map<string, string>; scrolls: Map<string, ChatScroll> } {
+    const scrolls = new Map<string, ChatScroll>();
+    for (const { key, log } of visibleChatLogs()) {
+      const atBottom = log.scrollHeight - log.scrollTop - log.clientHeight < CHAT_BOTTOM_SLACK_PX;
+      scrolls.set(key, { top: log.scrollTop, atBottom });
+    }
+    return { drafts: captureDrafts(), scrolls };
+  }
+
+  function putBack(kept: ReturnType<typeof keep>): void {
+    restoreDrafts(kept.drafts);
+    restoreScroll(kept.scrolls);
+  }
+
+  function render(): void {
+    const snapshot = state.snapshot;
+    if (!snapshot) return;
+    const focus = captureFocus();
+    const kept = keep();
+
+    const view = projectView();
+    const board = scopedAudits(state, screens);
+    replace("summary", screens.renderSummary(summaryState(view)));
+    replace("source-audit-progress", screens.renderSourceAuditProgress(board));
+
+    const chains = scopedChains();
+    if (chains.length === 0 && (activeDagRunsInScope() > 0 || board.active.length > 0)) {
+      replace("progress-list", []);
+    } else {
+      replace(
+        "progress-list",
+        screens.renderProjectProgress({
+          chains,
+          sessions: view.sessions,
+          rules: view.rules,
+          snapshot: view.snapshot,
+          loadError: state.serialFailed === true,
+          projectUsage: state.projectUsage ?? [],
+          usageLoadError: state.projectUsageFailed === true,
+          agentNames: agentNameMap(),
+          agentAdapters: agentAdapterMap(),
+        }),
+      );
+    }
+    const banner = byId("progress-state");
+    setText(banner, state.serialFailed ? PROGRESS_FAILED_TEXT : "");
+    setClass(banner, "state-banner", state.serialFailed === true);
+    setClass(banner, "error", state.serialFailed === true);
+    setHidden(banner, !state.serialFailed);
+
+    const work = screens.renderWorkSections(
+      view.snapshot,
+      view.rules,
+      agentNameMap(),
+      state.detours ?? [],
+      state.delegatedCards ?? [],
+    );
+    replace("running-list", work.running);
+    replace("retrying-list", work.retrying);
+    replace("done-list", work.doneToday);
+    replace("attention-list", work.attention);
+
+    replace("environment-list", screens.renderEnvironment(snapshot));
+    const timers = screens.timersForProject(
+      snapshot.timers ?? [],
+      state.rules,
+      state.projectFilter,
+    );
+    replace("timer-list", screens.renderTimers({ ...snapshot, timers }));
+    replace("rules-list", screens.renderRules(view.snapshot, view.rules, state.models ?? {}));
+    parts.sessions()?.renderSessionsChrome(view);
+    replace("runs-list", screens.renderRuns(view.snapshot, view.rules));
+
+    keyed(
+      "cards-list",
+      screens.renderCards(view.snapshot, view.rules, view.sessions, board, model.cardFeedback),
+      "card",
+      state.skipPinOnce,
+    );
+    state.skipPinOnce = null;
+
+    syncProjectFilter();
+    putBack(kept);
+
+    const openCards = (snapshot.cards ?? []).filter(
+      (card) => isOpenCard(card) && model.cardFeedback.get(cardId(card))?.status !== "answered",
+    ).length;
+    const designs = screens
+      .designConfirmSessions(state.sessions)
+      .filter((s) => (s.designConfirm as { status?: unknown } | undefined)?.status !== "confirmed");
+    setBadge("card-count", openCards + designs.length + state.sourceAudits.pendingCards.length);
+    setBadge("session-nav-count", state.sessions.length);
+    restoreFocus(focus);
+  }
+
+  function renderSessionsStandalone(): void {
+    const focus = captureFocus();
+    const kept = keep();
+    const filter = state.projectFilter;
+    const sessions = filter
+      ? state.sessions.filter((s) => screens.matchesProject(s.project, filter, state.projects))
+      : state.sessions;
+    parts.sessions()?.renderSessionsChrome({
+      snapshot: state.snapshot ?? {},
+      rules: state.rules,
+      sessions,
+    });
+    putBack(kept);
+    setBadge("session-nav-count", state.sessions.length);
+    restoreFocus(focus);
+  }
+
+  function showView(name: string): void {
+    state.view = name;
+    if (name === "admin") {
+      const admin = parts.admin();
+      if (admin && !admin.loaded) admin.load();
+    } else if (name === "sessions") {
+      parts.plugins()?.load();
+    }
+    for (const section of doc.querySelectorAll<HTMLElement>("section.view")) {
+      setHidden(section, section.id !== `view-${name}`);
+    }
+    if (name === "devices") parts.devices()?.onShow();
+    platform.nextFrame(() => {
+      const shown = byId(`view-${name}`);
+      for (const log of shown?.querySelectorAll<HTMLElement>(".chat-log") ?? []) {
+        log.scrollTop = log.scrollHeight;
+      }
+    });
+    for (const nav of doc.querySelectorAll(".nav-item[data-view]")) {
+      const on = nav.getAttribute("data-view") === name;
+      setClass(nav, "active", on);
+      setAttr(nav, "aria-current", on ? "page" : null);
+    }
+  }
+
+  return {
+    render,
+    renderSessionsStandalone,
+    projectView,
+    syncProjectFilter,
+    captureFocus,
+    restoreFocus,
+    showView,
+    autoGrow,
+    liveFormInput,
+    agentNameMap,
+    agentAdapterMap,
+    replace,
+    replaceKeyedPreserving: keyed,
+  };
+}

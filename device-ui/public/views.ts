@@ -1,0 +1,5 @@
+// The screens of the web console: one module per screen under views/, and the
+// element kit they all build with. Screens are pure builders; the controller
+// places what they return (see page-parts.ts for where each one plugs in).
+export * from "./views/kit.js";
+export * from "./views/summary.js";

@@ -1,0 +1,80 @@
+// The web console's controller on its real markup in happy-dom, talking through
+// the real desktop gateway to the simulated console over HTTP, on the page
+// platform's double. Parts default to the ones the page ships with; a test may
+// lay its own over them.
+
+import type { Controller } from "../../device-ui/public/controller.js";
+import type { ControllerParts, Panels, Screens } from "../../device-ui/public/part-types.js";
+import { createDeviceView } from "../../src/device-view.js";
+import { type ConsolePage, openConsolePage } from "./console-page.js";
+import { FIXED_CONSOLE_ID, fixedBindingStore } from "./fixed-binding.js";
+import { createFakePagePlatform, type FakePagePlatform } from "./page-platform.js";
+import { demoReads } from "./sim-console/demo/index.js";
+import { type SimConsole, startSimConsole } from "./sim-console/index.js";
+
+export const DEMO_NOW = Date.UTC(2027, 0, 4, 2, 0, 0);
+
+export interface ControllerHarness {
+  page: ConsolePage;
+  platform: FakePagePlatform;
+  sim: SimConsole;
+  controller: Controller;
+  /** Waits until no refresh, poll or DAG refresh of the page is in flight. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  url?: string;
+  reads?: Record<string, unknown>;
+  screens?: Partial<Screens>;
+  panels?: Partial<Panels>;
+  parts?: Partial<ControllerParts>;
+}
+
+export async function openController(options: HarnessOptions = {}): Promise<ControllerHarness> {
+  const page = openConsolePage(options.url ?? "orvelt://console/");
+  // Page modules build on the page's globals, so they load after the page exists.
+  const { createController } = await import("../../device-ui/public/controller.js");
+  const shipped = await import("../../device-ui/public/page-parts.js");
+  const sim = await startSimConsole({ reads: options.reads ?? demoReads(DEMO_NOW) });
+  const token = "page-token";
+  sim.addDevice(token);
+  const gateway = createDeviceView({
+    bindingStore: fixedBindingStore(sim.origin, token),
+    consoleId: FIXED_CONSOLE_ID,
+    canAccess: () => true,
+  });
+  const platform = createFakePagePlatform(DEMO_NOW);
+  const controller = createController({
+    window: page.win,
+    document: page.document,
+    fetch: (path, init) => gateway(new Request(new URL(path, "orvelt://console/"), init)),
+    platform,
+    screens: { ...shipped.screens, ...options.screens },
+    panels: { ...shipped.panels, ...options.panels },
+    parts: { ...shipped.parts, ...options.parts },
+  });
+  const settle = async () => {
+    for (let round = 0; round < 200; round++) {
+      const ctx = controller.context;
+      const busy = [ctx.fullRefreshInFlight, ctx.sessionPollInFlight, ctx.dagRefreshInFlight];
+      await Promise.all(busy);
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!ctx.fullRefreshInFlight && !ctx.sessionPollInFlight && !ctx.dagRefreshInFlight) return;
+    }
+    throw new Error("the page never settled");
+  };
+  return {
+    page,
+    platform,
+    sim,
+    controller,
+    settle,
+    async close() {
+      controller.dispose();
+      await sim.close();
+      await page.close();
+    },
+  };
+}

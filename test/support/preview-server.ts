@@ -1,0 +1,101 @@
+// The web console as a console tab shows it, for a plain browser: the
+// simulated console with the demo fixture, and an HTTP server on 127.0.0.1
+// that hands every request to the real desktop gateway (the handler a console
+// tab's partition uses) bound to that console, which serves the built package's
+// page files and relays the page's API calls to the console with the device
+// token. `npm run preview` and the browser tests both start it.
+import { once } from "node:events";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { createDeviceView } from "../../src/device-view.js";
+import { FIXED_CONSOLE_ID, fixedBindingStore } from "./fixed-binding.js";
+import { demoReads } from "./sim-console/demo/index.js";
+import { type SimConsole, startSimConsole } from "./sim-console/index.js";
+
+export const PREVIEW_TOKEN = "preview-device-token";
+
+export interface PreviewOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The folder holding the built package's `device-ui` (default `dist`). */
+  appDir?: string;
+  /** The console's relay replies (default the demo fixture). */
+  reads?: Record<string, unknown>;
+}
+
+export interface Preview {
+  /** The page's address, e.g. "http://127.0.0.1:4173/". */
+  url: string;
+  sim: SimConsole;
+  close(): Promise<void>;
+}
+
+function gatewayRequest(req: http.IncomingMessage, signal: AbortSignal): Request {
+  const method = req.method ?? "GET";
+  const headers = new Headers();
+  const type = req.headers["content-type"];
+  if (typeof type === "string") headers.set("content-type", type);
+  const init: RequestInit & { duplex?: "half" } = { method, headers, signal };
+  if (method !== "GET" && method !== "HEAD") {
+    init.body = new ReadableStream({
+      start(controller) {
+        req.on("data", (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+        req.on("end", () => controller.close());
+        req.on("error", (error) => controller.error(error));
+      },
+    });
+    init.duplex = "half";
+  }
+  return new Request(`orvelt://console${req.url ?? "/"}`, init);
+}
+
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const sim = await startSimConsole({ reads: options.reads ?? demoReads() });
+  sim.addDevice(PREVIEW_TOKEN);
+  const gateway = createDeviceView({
+    bindingStore: fixedBindingStore(sim.origin, PREVIEW_TOKEN),
+    consoleId: FIXED_CONSOLE_ID,
+    canAccess: () => true,
+    appDir: options.appDir ?? path.resolve("dist"),
+  });
+  const sockets = new Set<Socket>();
+  const server = http.createServer(async (req, res) => {
+    const abort = new AbortController();
+    res.on("close", () => abort.abort());
+    try {
+      const reply = await gateway(gatewayRequest(req, abort.signal));
+      res.writeHead(reply.status, Object.fromEntries(reply.headers));
+      if (!reply.body) {
+        res.end();
+        return;
+      }
+      const reader = reply.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!res.write(value)) await once(res, "drain");
+      }
+      res.end();
+    } catch {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    }
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.listen(options.port ?? 0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    sim,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await sim.close();
+    },
+  };
+}

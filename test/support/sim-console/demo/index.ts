@@ -1,0 +1,32 @@
+// The demo console: relay replies rich enough to fill every screen of the web
+// console, by relay key (as the gateway maps `/api/<read>` to the console's
+// `/api/mobile/api/<read>`, and the sessions poll to `sessions`). One module
+// per area; add new data to the module of its area.
+
+import { demoDetours, demoSourceAudits } from "./audits.js";
+import { demoClock } from "./clock.js";
+import { demoArchive, demoDagRuns, demoProjectUsage, demoSerialProgress } from "./progress.js";
+import { demoProjects, demoRules } from "./rules.js";
+import { demoCloseouts, demoSessionArchives, demoSessions } from "./sessions.js";
+import { demoState } from "./state.js";
+
+export { DEMO_AGENTS, DEMO_PROJECTS } from "./clock.js";
+
+/** Every relay read of the demo console, with times counted back from `now`. */
+export function demoReads(now: number = Date.now()): Record<string, unknown> {
+  const clock = demoClock(now);
+  return {
+    state: demoState(clock),
+    rules: demoRules(),
+    projects: demoProjects(),
+    "serial-progress": demoSerialProgress(clock),
+    "session-archives": demoSessionArchives(clock),
+    detours: demoDetours(clock),
+    "project-usage": demoProjectUsage(),
+    "source-audits": demoSourceAudits(clock),
+    "dag-runs": demoDagRuns(clock),
+    archive: demoArchive(clock),
+    closeouts: demoCloseouts(clock),
+    sessions: demoSessions(clock),
+  };
+}

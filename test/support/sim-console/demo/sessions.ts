@@ -1,0 +1,169 @@
+// The sessions poll and the session archives of the demo console: a session of
+// each kind (a busy scheduling session with a queue and a permission request,
+// a design session with a pending decision, a design challenge and a draft to
+// confirm, a normal session offering an upgrade), archives, and close-outs.
+import { type DemoClock, DEMO_PROJECTS as P } from "./clock.js";
+
+export function demoSessions(clock: DemoClock) {
+  const { ago } = clock;
+  return {
+    sessions: [
+      {
+        id: "sess-sched-1",
+        kind: "scheduling",
+        title: "账单 API 夜间回归协调",
+        prompt: "协调账单 API 的夜间回归，失败时拆出修复任务。",
+        project: P.billing,
+        agent: "调度协调",
+        model: "glm-4.6",
+        status: "running",
+        statusText: "运行中",
+        busy: true,
+        turnStartedAt: ago(2),
+        activity: "正在读取失败用例",
+        createdAt: ago(180),
+        updatedAt: ago(1),
+        messages: [
+          { role: "user", text: "今晚的回归失败了两条，先看看是不是舍入的问题。", at: ago(20) },
+          {
+            role: "agent",
+            text: "确认是舍入规则改动导致，已开卡「账单 API 要不要保留旧的舍入方式？」等你决定。",
+            at: ago(9),
+          },
+        ],
+        queued: [{ id: "q-1", text: "决定之后顺便把税率表的测试也补上" }],
+        queuedCount: 1,
+        pendingPermissions: [
+          {
+            id: "perm-3",
+            toolKind: "shell",
+            title: "运行数据库迁移预检",
+            reason: "核对发票表的列类型",
+            command: "npm run db:check",
+            paths: [P.billing],
+            canAlways: true,
+          },
+        ],
+      },
+      {
+        id: "sess-design-1",
+        kind: "design",
+        title: "多租户计费方案设计",
+        prompt: "设计一个多租户计费方案，先列出取舍。",
+        project: P.billing,
+        agent: "Codex 开发",
+        model: "gpt-5.1-codex",
+        status: "idle",
+        createdAt: ago(600),
+        updatedAt: ago(30),
+        messages: [
+          { role: "user", text: "设计一个多租户计费方案，先列出取舍。", at: ago(600) },
+          {
+            role: "agent",
+            text: "草案已写好：按租户隔离账本，共享价目表。口令「蓝鲸-42」。",
+            at: ago(40),
+          },
+        ],
+        decisions: [
+          {
+            id: "dec-1",
+            question: "账本按租户分库还是分表？",
+            status: "pending",
+            options: [
+              { label: "分库", benefit: "隔离最强", cost: "运维成本高" },
+              { label: "分表", recommended: true, benefit: "成本低", cost: "需要行级权限" },
+            ],
+          },
+        ],
+        designChallenge: {
+          steps: [
+            { key: "read", label: "通读草案", state: "done" },
+            { key: "attack", label: "异构挑刺", state: "now", detail: "第 2 轮" },
+            { key: "report", label: "回传结论", state: "pending" },
+          ],
+        },
+        designConfirm: { status: "waiting", summary: "多租户计费草案 v2", digest: "sha256:9f2c" },
+      },
+      {
+        id: "sess-normal-1",
+        kind: "normal",
+        title: "排查登录页样式错位",
+        prompt: "登录页在窄屏下按钮错位，帮我看看。",
+        project: P.portal,
+        agent: "Codex 开发",
+        status: "idle",
+        createdAt: ago(90),
+        updatedAt: ago(15),
+        messages: [
+          { role: "user", text: "登录页在窄屏下按钮错位，帮我看看。", at: ago(90) },
+          {
+            role: "agent",
+            text: "是 flex 换行导致的，已给出补丁。要不要升级成设计会话统一整理？",
+            at: ago(15),
+          },
+        ],
+        upgrade: { status: "offered", reason: "改动涉及整套表单布局" },
+      },
+      {
+        id: "sess-sched-2",
+        title: "数据管道串行推进",
+        prompt: "按 pipeline-serial 计划推进。",
+        project: P.pipeline,
+        agent: "调度协调",
+        status: "error",
+        statusText: "异常",
+        error: "频限，等待重试",
+        createdAt: ago(400),
+        updatedAt: ago(25),
+        messages: [{ role: "agent", text: "第 3 节点遇到频限，已排队重试。", at: ago(25) }],
+      },
+    ],
+  };
+}
+
+export function demoSessionArchives(clock: DemoClock) {
+  const { ago } = clock;
+  return {
+    sessions: [
+      {
+        id: "arch-31",
+        kind: "design",
+        agent: "Codex 开发",
+        project: P.portal,
+        prompt: "设计登录页的新主题",
+        endStatus: "closed",
+        createdAt: ago(5000),
+        updatedAt: ago(4800),
+        messages: [
+          { role: "user", text: "设计登录页的新主题", at: ago(5000) },
+          { role: "agent", text: "主题草案已定稿并移交开发。", at: ago(4800) },
+        ],
+        searchSummary: { title: "登录页新主题", summary: "定稿了配色与组件规范" },
+      },
+      {
+        id: "arch-29",
+        kind: "scheduling",
+        agent: "调度协调",
+        project: P.pipeline,
+        prompt: "协调数据管道首批节点",
+        endStatus: "interrupted",
+        createdAt: ago(9000),
+        updatedAt: ago(8900),
+        messages: [{ role: "agent", text: "服务重启，会话中断。", at: ago(8900) }],
+      },
+    ],
+  };
+}
+
+export function demoCloseouts(clock: DemoClock) {
+  return {
+    closeouts: [
+      {
+        sessionId: "arch-31",
+        status: "done",
+        checkedAt: clock.ago(4790),
+        items: [{ key: "pr", label: "PR 已合并", ok: true }],
+      },
+    ],
+  };
+}
