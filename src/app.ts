@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
-import type { BindingStore, BoundConsole, DesktopSettings } from "./bindings.js";
+import type { BindingStore } from "./bindings.js";
 import { SHELL_PAGE_FILE, STATE_CHANGED } from "./channels.js";
 import { detach } from "./detach.js";
 import { isRetryableConsoleDownloadUrl } from "./downloads/addresses.js";
@@ -24,6 +24,7 @@ import {
   POLL_INTERVAL_MS,
 } from "./notifications/center.js";
 import { describeNotificationPermission } from "./notifications/permission.js";
+import type { DesktopStateSnapshot, SnapshotConsole, WindowLifecycleState } from "./page-api.js";
 import { decidePagePermission } from "./page-permissions.js";
 import type { MenuItemSpec } from "./platform/menu.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
@@ -31,15 +32,12 @@ import type { Tray } from "./platform/tray.js";
 import type { MainWindow } from "./platform/window.js";
 import {
   BANNER_HEIGHT,
-  type ConsoleStatus,
   type ConsoleTab,
   createTabManager,
   type NotificationPermissionWord,
   TABBAR_HEIGHT,
   type TabManager,
   type TabManagerOptions,
-  type TabSummary,
-  type UiMode,
 } from "./tabs.js";
 import {
   createDesktopUpdateRunner,
@@ -70,7 +68,7 @@ export const RETRY_TEXTS = Object.freeze({
   noDownload: "当前控制台视图暂不支持重试下载",
 });
 
-export type WindowLifecycleState = "window-closed" | "foreground" | "background";
+export type { DesktopStateSnapshot, SnapshotConsole, WindowLifecycleState } from "./page-api.js";
 
 // ---------------------------------------------------------------------------
 // What the assembly uses of the parts that are built beside it.
@@ -96,29 +94,6 @@ export interface OfficialIcons {
   trayIconPath: string;
   appIconDataUrl: string;
   trayIconDataUrl: string;
-}
-
-export interface SnapshotConsole extends BoundConsole {
-  tabOpen: boolean;
-  status: ConsoleStatus;
-  lastError: string | null;
-  unreadCount: number;
-}
-
-export interface DesktopStateSnapshot {
-  uiMode: UiMode;
-  activeConsoleId: string | null;
-  tabs: TabSummary[];
-  consoles: SnapshotConsole[];
-  totalUnread: number;
-  notificationPermission: NotificationPermissionWord;
-  windowState: WindowLifecycleState;
-  settings: DesktopSettings;
-  desktopUpdate: DesktopUpdateState;
-  /** The self-update's two sources, for the update panel's version line. */
-  updateSources: { downloadHost: string; releaseRepoUrl: string };
-  downloads: DownloadsSnapshot;
-  icons: { app: string; tray: string };
 }
 
 export const EMPTY_DOWNLOADS_SNAPSHOT: Readonly<DownloadsSnapshot> = Object.freeze({

@@ -8,6 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { atomicWriteJson, isJsonObject, readJsonFile } from "./atomic-json.js";
 import { discardBody, openBudget, readJsonBody } from "./http-read.js";
+import type {
+  BindRequest,
+  BoundConsole,
+  DesktopSettings,
+  SessionCheckResult,
+  UnbindOutcome,
+} from "./page-api.js";
 import type { Keychain } from "./platform/keychain.js";
 import { asText } from "./text.js";
 
@@ -226,6 +233,14 @@ function cleanConsoleGivenName(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Records
 
+export type {
+  BindRequest,
+  BoundConsole,
+  DesktopSettings,
+  SessionCheckResult,
+  UnbindOutcome,
+} from "./page-api.js";
+
 export interface ConsoleEntry {
   id: string;
   origin: string;
@@ -238,52 +253,9 @@ export interface ConsoleEntry {
   lastActiveAt: string | null;
 }
 
-export interface BoundConsole {
-  id: string;
-  origin: string;
-  name: string;
-  nameFromHost?: true;
-  deviceId: string;
-  deviceName: string;
-  platform: string;
-  boundAt: string;
-  lastActiveAt: string | null;
-  partition: string;
-}
-
-export interface DesktopSettings {
-  defaultDeviceName: string;
-  launchAtLogin: boolean;
-}
-
-export interface BindRequest {
-  bindCode: string;
-  fallbackOrigin?: string;
-  deviceName?: string;
-  consoleName?: string;
-  platform?: string;
-}
-
 export interface BindOutcome {
   console: BoundConsole;
   created: boolean;
-}
-
-export type SessionCheckResult =
-  | { ok: true; status: number; device: unknown; consoleName: string }
-  | {
-      ok: false;
-      status: number | null;
-      error: string;
-      revoked?: true;
-      offline?: true;
-    };
-
-export interface UnbindOutcome {
-  removed: boolean;
-  id: string;
-  origin: string | null;
-  partition: string | null;
 }
 
 export function toPublicConsole(entry: ConsoleEntry): BoundConsole {

@@ -3,7 +3,7 @@
 // alone also gets the frozen `orveltShell`, one operation per shell channel.
 // Pages never see the message channel itself: each operation sends its own
 // fixed channel. Bundled alone into one file, so it imports only electron and
-// the channel names.
+// the channel names (and the page API's types, which leave nothing behind).
 import { contextBridge, ipcRenderer } from "electron";
 import {
   BRIDGE_LOCATION_ARG,
@@ -12,6 +12,7 @@ import {
   SHELL_PAGE_FILE,
   STATE_CHANGED,
 } from "./channels.js";
+import type { OrveltDesktopApi, OrveltShellApi, ShellReply, ShellRequest } from "./page-api.js";
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -41,7 +42,7 @@ export function isShellLocation(pageHref: unknown, bridgeHref: unknown): boolean
 export function createBridgeApi(
   channel: PageChannel,
   isShell: boolean,
-): { orveltDesktop: object; orveltShell?: object } {
+): { orveltDesktop: OrveltDesktopApi; orveltShell?: OrveltShellApi } {
   if (!channel || typeof channel.invoke !== "function" || typeof channel.on !== "function") {
     throw new TypeError("createBridgeApi 需要可发送请求的消息通道");
   }
@@ -52,19 +53,25 @@ export function createBridgeApi(
 
   // The main process answers every request with an envelope: the handler's
   // value, or its error text, which fails the page's call with that text.
-  const request = async (name: string, ...args: unknown[]): Promise<unknown> => {
-    const envelope = (await channel.invoke(name, ...args)) as Record<string, unknown> | null;
+  const request = async <R extends ShellRequest>(
+    name: R,
+    ...args: unknown[]
+  ): Promise<ShellReply<R>> => {
+    const envelope = (await channel.invoke(CHANNELS[name], ...args)) as Record<
+      string,
+      unknown
+    > | null;
     if (envelope && typeof envelope === "object" && "failure" in envelope) {
       throw new Error(String(envelope.failure));
     }
-    return envelope && typeof envelope === "object" ? envelope.reply : undefined;
+    return (envelope && typeof envelope === "object" ? envelope.reply : undefined) as ShellReply<R>;
   };
 
-  const orveltDesktop = Object.freeze({
+  const orveltDesktop: OrveltDesktopApi = Object.freeze({
     isDesktop: true,
     platform: "darwin",
     getNotificationPermission: () => permission,
-    openNotificationSettings: () => request(CHANNELS.openNotificationSettings),
+    openNotificationSettings: () => request("openNotificationSettings"),
   });
   if (!isShell) return { orveltDesktop };
 
@@ -80,37 +87,37 @@ export function createBridgeApi(
     };
   };
 
-  const orveltShell = Object.freeze({
-    getState: () => request(CHANNELS.getState),
-    unlock: () => request(CHANNELS.unlock),
+  // What a page passes is sent as it is, but for the two flags (sent as truth
+  // values) and the rename (sent as one record).
+  const orveltShell: OrveltShellApi = Object.freeze({
+    getState: () => request("getState"),
+    unlock: () => request("unlock"),
     onStateChange,
-    bindConsole: (payload: unknown) => request(CHANNELS.bindConsole, payload),
-    unbindConsole: (consoleId: unknown) => request(CHANNELS.unbindConsole, consoleId),
-    renameConsole: (consoleId: unknown, name: unknown) =>
-      request(CHANNELS.renameConsole, { consoleId, name }),
-    openTab: (consoleId: unknown) => request(CHANNELS.openTab, consoleId),
-    switchTab: (consoleId: unknown) => request(CHANNELS.switchTab, consoleId),
-    closeTab: (consoleId: unknown) => request(CHANNELS.closeTab, consoleId),
-    reconnectTab: (consoleId: unknown) => request(CHANNELS.reconnectTab, consoleId),
-    showManageView: () => request(CHANNELS.showManageView),
-    pickQrImage: () => request(CHANNELS.pickQrImage),
-    openNotificationSettings: () => request(CHANNELS.openNotificationSettings),
-    sendTestNotification: () => request(CHANNELS.sendTestNotification),
-    getDownloads: () => request(CHANNELS.getDownloads),
-    setDownloadsPanelOpen: (open: unknown) =>
-      request(CHANNELS.setDownloadsPanelOpen, Boolean(open)),
-    cancelDownload: (id: unknown) => request(CHANNELS.cancelDownload, id),
-    retryDownload: (id: unknown) => request(CHANNELS.retryDownload, id),
-    openDownload: (id: unknown) => request(CHANNELS.openDownload, id),
-    revealDownload: (id: unknown) => request(CHANNELS.revealDownload, id),
-    openDownloadsFolder: () => request(CHANNELS.openDownloadsFolder),
-    clearDownloads: () => request(CHANNELS.clearDownloads),
-    checkDesktopUpdate: (payload: unknown) => request(CHANNELS.checkUpdate, payload),
-    downloadDesktopUpdate: (payload: unknown) => request(CHANNELS.downloadUpdate, payload),
-    revealDesktopUpdate: () => request(CHANNELS.revealUpdate),
-    openDesktopReleaseUrl: (url: unknown) => request(CHANNELS.openReleaseUrl, url),
-    setLaunchAtLogin: (enabled: unknown) => request(CHANNELS.setLaunchAtLogin, Boolean(enabled)),
-    quitApp: () => request(CHANNELS.quit),
+    bindConsole: (payload) => request("bindConsole", payload),
+    unbindConsole: (consoleId) => request("unbindConsole", consoleId),
+    renameConsole: (consoleId, name) => request("renameConsole", { consoleId, name }),
+    openTab: (consoleId) => request("openTab", consoleId),
+    switchTab: (consoleId) => request("switchTab", consoleId),
+    closeTab: (consoleId) => request("closeTab", consoleId),
+    reconnectTab: (consoleId) => request("reconnectTab", consoleId),
+    showManageView: () => request("showManageView"),
+    pickQrImage: () => request("pickQrImage"),
+    openNotificationSettings: () => request("openNotificationSettings"),
+    sendTestNotification: () => request("sendTestNotification"),
+    getDownloads: () => request("getDownloads"),
+    setDownloadsPanelOpen: (open) => request("setDownloadsPanelOpen", Boolean(open)),
+    cancelDownload: (id) => request("cancelDownload", id),
+    retryDownload: (id) => request("retryDownload", id),
+    openDownload: (id) => request("openDownload", id),
+    revealDownload: (id) => request("revealDownload", id),
+    openDownloadsFolder: () => request("openDownloadsFolder"),
+    clearDownloads: () => request("clearDownloads"),
+    checkDesktopUpdate: (payload) => request("checkDesktopUpdate", payload),
+    downloadDesktopUpdate: (payload) => request("downloadDesktopUpdate", payload),
+    revealDesktopUpdate: () => request("revealDesktopUpdate"),
+    openDesktopReleaseUrl: (url) => request("openDesktopReleaseUrl", url),
+    setLaunchAtLogin: (enabled) => request("setLaunchAtLogin", Boolean(enabled)),
+    quitApp: () => request("quitApp"),
     getNotificationPermission: () => permission,
   });
   return { orveltDesktop, orveltShell };

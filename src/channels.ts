@@ -2,7 +2,9 @@
 // the message channels, the shell page's file, the start-up argument through
 // which a sandboxed bridge learns its own location, and the reply envelope
 // that carries a handler's result or its error text to the page.
+import type { ShellRequest } from "./page-api.js";
 
+/** Each request channel of the shell page, by the name of its `orveltShell` operation. */
 export const CHANNELS = Object.freeze({
   getState: "desktop:get-state",
   unlock: "desktop:unlock",
@@ -25,15 +27,13 @@ export const CHANNELS = Object.freeze({
   pickQrImage: "desktop:pick-qr-image",
   openNotificationSettings: "desktop:open-notification-settings",
   sendTestNotification: "desktop:send-test-notification",
-  checkUpdate: "desktop:check-update",
-  downloadUpdate: "desktop:download-update",
-  revealUpdate: "desktop:reveal-update",
-  openReleaseUrl: "desktop:open-release-url",
+  checkDesktopUpdate: "desktop:check-update",
+  downloadDesktopUpdate: "desktop:download-update",
+  revealDesktopUpdate: "desktop:reveal-update",
+  openDesktopReleaseUrl: "desktop:open-release-url",
   setLaunchAtLogin: "desktop:set-launch-at-login",
-  quit: "desktop:quit",
-} as const);
-
-export type RequestChannel = (typeof CHANNELS)[keyof typeof CHANNELS];
+  quitApp: "desktop:quit",
+} as const satisfies Record<ShellRequest, `desktop:${string}`>);
 
 /** One-way messages from the main process. */
 export const STATE_CHANGED = "desktop:state-changed";

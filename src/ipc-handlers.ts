@@ -5,13 +5,17 @@
 import { open, stat } from "node:fs/promises";
 import path from "node:path";
 import type { BindingStore, BindRequest } from "./bindings.js";
-import { CHANNELS, type RequestChannel } from "./channels.js";
+import { CHANNELS } from "./channels.js";
+import type { DownloadManager } from "./downloads/manager.js";
+import type { DesktopNotificationCenter } from "./notifications/center.js";
+import type { DesktopStateSnapshot, PickedQrImage, ShellReply, ShellRequest } from "./page-api.js";
 import type { DialogRuntime } from "./platform/dialog.js";
 import type { IpcRequest, MessageBus } from "./platform/ipc.js";
 import type { OsShell } from "./platform/os-shell.js";
 import type { MainWindow } from "./platform/window.js";
 import type { TabManager } from "./tabs.js";
 import { isAllowedDesktopUpdateUrl } from "./update/allow-list.js";
+import type { UpdateRequest } from "./update/runner.js";
 
 export const SHELL_ONLY_TEXT = "仅桌面壳主窗口允许调用该管理接口";
 export const LOCKED_TEXT = "请先解锁 Orvelt";
@@ -23,10 +27,7 @@ export const QR_IMAGE_DIALOG = Object.freeze({
   filters: [{ name: "图片", extensions: ["png", "jpg", "jpeg", "webp", "gif"] }],
 });
 
-export type PickedQrImage =
-  | { cancelled: true }
-  | { cancelled: false; name: string; mimeType: string; base64: string }
-  | { error: "IMAGE_TOO_LARGE" | "READ_FAILED" };
+export type { PickedQrImage } from "./page-api.js";
 
 /** While locked: "passes" works, "refused" fails; "open" is not guarded at all. */
 export type ChannelGate = "passes" | "refused" | "open";
@@ -41,36 +42,36 @@ export interface DesktopIpcContext {
     TabManager,
     "openTab" | "switchTab" | "closeTab" | "reconnectTab" | "showManageView"
   >;
-  notifier: {
-    unbindAndCleanup(consoleId: string): Promise<unknown>;
-    pollConsole(consoleId: string): Promise<unknown>;
-    sendTestNotification(): unknown;
-  };
-  downloadManager: {
-    isPanelOpen(): boolean;
-    setPanelOpen(open: boolean): { panelOpen: boolean };
-    refreshFileStates(): unknown;
-    getSnapshot(): unknown;
-    cancelDownload(id: string): unknown;
-    cancelDownloadsForConsole(consoleId: string): void;
-    retryDownload(id: string): Promise<unknown>;
-    openDownload(id: string): Promise<unknown>;
-    revealDownload(id: string): unknown;
-    openDownloadsFolder(): Promise<unknown>;
-    clearCompleted(): unknown;
-    updateConsoleName(consoleId: string, name: string): void;
-  };
+  notifier: Pick<
+    DesktopNotificationCenter,
+    "unbindAndCleanup" | "pollConsole" | "sendTestNotification"
+  >;
+  downloadManager: Pick<
+    DownloadManager,
+    | "isPanelOpen"
+    | "setPanelOpen"
+    | "refreshFileStates"
+    | "getSnapshot"
+    | "cancelDownload"
+    | "cancelDownloadsForConsole"
+    | "retryDownload"
+    | "openDownload"
+    | "revealDownload"
+    | "openDownloadsFolder"
+    | "clearCompleted"
+    | "updateConsoleName"
+  >;
   dialog: DialogRuntime | null;
   shell: Pick<OsShell, "openExternal">;
-  getStateSnapshot(): unknown;
+  getStateSnapshot(): DesktopStateSnapshot;
   pushStateToRenderer(): void;
   unlock(): Promise<boolean>;
   quit(): void;
-  openNotificationSettings(): { ok: true; url: string };
-  setLaunchAtLogin(enabled: boolean): { launchAtLogin: boolean };
-  checkDesktopUpdate(request: { source?: unknown }): Promise<unknown>;
-  downloadDesktopUpdate(request: { source?: unknown }): Promise<unknown>;
-  revealDesktopUpdate(): Promise<unknown>;
+  openNotificationSettings(): ShellReply<"openNotificationSettings">;
+  setLaunchAtLogin(enabled: boolean): ShellReply<"setLaunchAtLogin">;
+  checkDesktopUpdate(request: UpdateRequest): Promise<ShellReply<"checkDesktopUpdate">>;
+  downloadDesktopUpdate(request: UpdateRequest): Promise<ShellReply<"downloadDesktopUpdate">>;
+  revealDesktopUpdate(): Promise<ShellReply<"revealDesktopUpdate">>;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -141,21 +142,30 @@ export async function pickQrImage(
   }
 }
 
-type Handler = (...args: unknown[]) => unknown;
+/**
+ * One channel's handler. What a page sends is not trusted, so the arguments
+ * are unknown; the reply is the one the page API promises.
+ */
+interface HandlerRow<R extends ShellRequest> {
+  gate: ChannelGate;
+  run: (...args: unknown[]) => ShellReply<R> | Promise<ShellReply<R>>;
+}
 
-function buildHandlers(ctx: DesktopIpcContext): [RequestChannel, ChannelGate, Handler][] {
+/** Every request channel's handler: a channel without one, or one without a channel, fails to compile. */
+type HandlerTable = { [R in ShellRequest]: HandlerRow<R> };
+
+function buildHandlers(ctx: DesktopIpcContext): HandlerTable {
   const dm = ctx.downloadManager;
   const state = () => ctx.getStateSnapshot();
   const closePanel = () => {
     if (dm.isPanelOpen()) dm.setPanelOpen(false);
   };
-  return [
-    [CHANNELS.getState, "passes", () => state()],
-    [CHANNELS.unlock, "passes", async () => ({ ok: await ctx.unlock() })],
-    [
-      CHANNELS.bindConsole,
-      "refused",
-      async (payload) => {
+  return {
+    getState: { gate: "passes", run: () => state() },
+    unlock: { gate: "passes", run: async () => ({ ok: await ctx.unlock() }) },
+    bindConsole: {
+      gate: "refused",
+      run: async (payload) => {
         const outcome = await ctx.bindingStore.bindConsole(toBindRequest(payload));
         const consoleId = outcome.console.id;
         if (ctx.isUnlocked() && !ctx.isQuitting()) {
@@ -166,23 +176,21 @@ function buildHandlers(ctx: DesktopIpcContext): [RequestChannel, ChannelGate, Ha
         ctx.pushStateToRenderer();
         return { ok: true, console: outcome.console, state: state() };
       },
-    ],
-    [
-      CHANNELS.unbindConsole,
-      "refused",
-      async (consoleId) => {
+    },
+    unbindConsole: {
+      gate: "refused",
+      run: async (consoleId) => {
         const id = text(consoleId);
-        const outcome = (await ctx.notifier.unbindAndCleanup(id)) as Record<string, unknown>;
+        const outcome = await ctx.notifier.unbindAndCleanup(id);
         // Only after the console confirmed, and only when the binding went: a
         // failed revoke, or a re-bind during it, keeps the downloads too.
-        if (outcome.removed === true) dm.cancelDownloadsForConsole(id);
+        if (outcome.removed) dm.cancelDownloadsForConsole(id);
         return { ok: true, ...outcome, state: state() };
       },
-    ],
-    [
-      CHANNELS.renameConsole,
-      "refused",
-      (payload) => {
+    },
+    renameConsole: {
+      gate: "refused",
+      run: (payload) => {
         const p = isRecord(payload) ? payload : {};
         const id = text(p.consoleId);
         const renamed = ctx.bindingStore.renameConsole(id, text(p.name));
@@ -190,119 +198,114 @@ function buildHandlers(ctx: DesktopIpcContext): [RequestChannel, ChannelGate, Ha
         ctx.pushStateToRenderer();
         return { ok: true, console: renamed, state: state() };
       },
-    ],
-    [
-      CHANNELS.openTab,
-      "refused",
-      (consoleId) => {
+    },
+    openTab: {
+      gate: "refused",
+      run: (consoleId) => {
         closePanel();
         ctx.tabManager.openTab(text(consoleId));
         return { ok: true, state: state() };
       },
-    ],
-    [
-      CHANNELS.switchTab,
-      "refused",
-      (consoleId) => {
+    },
+    switchTab: {
+      gate: "refused",
+      run: (consoleId) => {
         closePanel();
         ctx.tabManager.switchTab(text(consoleId));
         return { ok: true, state: state() };
       },
-    ],
-    [
-      CHANNELS.closeTab,
-      "refused",
-      (consoleId) => {
+    },
+    closeTab: {
+      gate: "refused",
+      run: (consoleId) => {
         ctx.tabManager.closeTab(text(consoleId));
         return { ok: true, state: state() };
       },
-    ],
-    [
-      CHANNELS.reconnectTab,
-      "refused",
-      async (consoleId) => {
+    },
+    reconnectTab: {
+      gate: "refused",
+      run: async (consoleId) => {
         const result = await ctx.tabManager.reconnectTab(text(consoleId));
         return { ok: result.ok, result, state: state() };
       },
-    ],
-    [
-      CHANNELS.showManageView,
-      "refused",
-      () => {
+    },
+    showManageView: {
+      gate: "refused",
+      run: () => {
         closePanel();
         if (ctx.bindingStore.hasAnyBinding()) ctx.tabManager.showManageView();
         return { ok: true, state: state() };
       },
-    ],
-    [
-      CHANNELS.getDownloads,
-      "refused",
-      () => {
+    },
+    getDownloads: {
+      gate: "refused",
+      run: () => {
         dm.refreshFileStates();
         return dm.getSnapshot();
       },
-    ],
-    [
-      CHANNELS.setDownloadsPanelOpen,
-      "refused",
-      (open) => {
+    },
+    setDownloadsPanelOpen: {
+      gate: "refused",
+      run: (open) => {
         const result = dm.setPanelOpen(open === true);
         return { ok: true, panelOpen: result.panelOpen, state: state() };
       },
-    ],
-    [
-      CHANNELS.cancelDownload,
-      "refused",
-      (id) => ({ ...(dm.cancelDownload(idText(id)) as object), state: state() }),
-    ],
-    [
-      CHANNELS.retryDownload,
-      "refused",
-      async (id) => ({ ...((await dm.retryDownload(idText(id))) as object), state: state() }),
-    ],
-    [
-      CHANNELS.openDownload,
-      "refused",
-      async (id) => ({ ...((await dm.openDownload(idText(id))) as object), state: state() }),
-    ],
-    [
-      CHANNELS.revealDownload,
-      "refused",
-      async (id) => ({ ...((await dm.revealDownload(idText(id))) as object), state: state() }),
-    ],
-    [CHANNELS.openDownloadsFolder, "refused", () => dm.openDownloadsFolder()],
-    [
-      CHANNELS.clearDownloads,
-      "refused",
-      () => ({ ...(dm.clearCompleted() as object), state: state() }),
-    ],
-    [CHANNELS.pickQrImage, "refused", () => pickQrImage(ctx.dialog, ctx.getMainWindow())],
-    [CHANNELS.openNotificationSettings, "open", () => ctx.openNotificationSettings()],
-    [CHANNELS.sendTestNotification, "refused", () => ctx.notifier.sendTestNotification()],
-    [CHANNELS.checkUpdate, "refused", (p) => ctx.checkDesktopUpdate(updateRequest(p))],
-    [CHANNELS.downloadUpdate, "refused", (p) => ctx.downloadDesktopUpdate(updateRequest(p))],
-    [CHANNELS.revealUpdate, "refused", () => ctx.revealDesktopUpdate()],
-    [
-      CHANNELS.openReleaseUrl,
-      "refused",
-      async (url) => {
+    },
+    cancelDownload: {
+      gate: "refused",
+      run: (id) => ({ ...dm.cancelDownload(idText(id)), state: state() }),
+    },
+    retryDownload: {
+      gate: "refused",
+      run: async (id) => ({ ...(await dm.retryDownload(idText(id))), state: state() }),
+    },
+    openDownload: {
+      gate: "refused",
+      run: async (id) => ({ ...(await dm.openDownload(idText(id))), state: state() }),
+    },
+    revealDownload: {
+      gate: "refused",
+      run: (id) => ({ ...dm.revealDownload(idText(id)), state: state() }),
+    },
+    openDownloadsFolder: { gate: "refused", run: () => dm.openDownloadsFolder() },
+    clearDownloads: {
+      gate: "refused",
+      run: () => ({ ...dm.clearCompleted(), state: state() }),
+    },
+    pickQrImage: { gate: "refused", run: () => pickQrImage(ctx.dialog, ctx.getMainWindow()) },
+    openNotificationSettings: { gate: "open", run: () => ctx.openNotificationSettings() },
+    sendTestNotification: { gate: "refused", run: () => ctx.notifier.sendTestNotification() },
+    checkDesktopUpdate: {
+      gate: "refused",
+      run: (p) => ctx.checkDesktopUpdate(updateRequest(p)),
+    },
+    downloadDesktopUpdate: {
+      gate: "refused",
+      run: (p) => ctx.downloadDesktopUpdate(updateRequest(p)),
+    },
+    revealDesktopUpdate: { gate: "refused", run: () => ctx.revealDesktopUpdate() },
+    openDesktopReleaseUrl: {
+      gate: "refused",
+      run: async (url) => {
         const address = text(url);
         if (!isAllowedDesktopUpdateUrl(address)) throw new Error(UNTRUSTED_URL_TEXT);
         // Scanner: only addresses on the update allow-list get here.
         await ctx.shell.openExternal(address); // eng-disable OPEN_EXTERNAL_JS_CHECK
         return { ok: true };
       },
-    ],
-    [CHANNELS.setLaunchAtLogin, "refused", (enabled) => ctx.setLaunchAtLogin(enabled === true)],
-    [
-      CHANNELS.quit,
-      "passes",
-      () => {
+    },
+    setLaunchAtLogin: {
+      gate: "refused",
+      run: (enabled) => ctx.setLaunchAtLogin(enabled === true),
+    },
+    quitApp: {
+      gate: "passes",
+      run: () => {
         ctx.quit();
         return { ok: true };
       },
-    ],
-  ];
+    },
+  };
 }
 
 export function registerDesktopIpcHandlers(bus: MessageBus, ctx: DesktopIpcContext): void {
@@ -311,13 +314,15 @@ export function registerDesktopIpcHandlers(bus: MessageBus, ctx: DesktopIpcConte
     return !!win && !win.isDestroyed() && request.fromTopFrame && request.sender === win.page;
   };
   const locked = () => !ctx.isUnlocked() && ctx.bindingStore.hasAnyBinding();
-  for (const [channel, gate, handler] of buildHandlers(ctx)) {
-    bus.handle(channel, (request, ...args) => {
+  const handlers = buildHandlers(ctx);
+  for (const name of Object.keys(handlers) as ShellRequest[]) {
+    const { gate, run } = handlers[name];
+    bus.handle(CHANNELS[name], (request, ...args) => {
       if (gate !== "open") {
         if (!fromShellPage(request)) throw new Error(SHELL_ONLY_TEXT);
         if (gate === "refused" && locked()) throw new Error(LOCKED_TEXT);
       }
-      return handler(...args);
+      return run(...args);
     });
   }
 }

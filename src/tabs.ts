@@ -2,10 +2,18 @@
 // partition served by that partition's gateway; beside the views, a health
 // record per console, the shell's ui mode, and delivery of a clicked
 // notification's route into the right page.
-import { type BindingStore, partitionForConsole, type SessionCheckResult } from "./bindings.js";
+import { type BindingStore, partitionForConsole } from "./bindings.js";
 import { NOTIFICATION_PERMISSION } from "./channels.js";
 import { createDeviceView, DEVICE_VIEW } from "./device-view.js";
 import type { NotificationRoute } from "./notifications/content.js";
+import type {
+  ConsoleStatus,
+  PermissionWord as NotificationPermissionWord,
+  ReconnectResult,
+  SessionCheckResult,
+  TabSummary,
+  UiMode,
+} from "./page-api.js";
 import { decidePagePermission } from "./page-permissions.js";
 import type { OsShell } from "./platform/os-shell.js";
 import {
@@ -29,9 +37,13 @@ const FALLBACK_CONSOLE_NAME = "本机控制台";
 const ROUTE_GLOBAL = "__orveltPendingNotificationRoute";
 const ROUTE_EVENT = "orvelt:notification-click";
 
-export type ConsoleStatus = "online" | "offline" | "revoked";
-export type UiMode = "bind-first" | "locked" | "manage" | "tabs";
-export type NotificationPermissionWord = "granted" | "denied" | "unknown";
+export type {
+  ConsoleStatus,
+  PermissionWord as NotificationPermissionWord,
+  ReconnectResult,
+  TabSummary,
+  UiMode,
+} from "./page-api.js";
 
 export interface ConsoleHealth {
   status: ConsoleStatus;
@@ -63,19 +75,6 @@ export interface ConsoleTab {
   lastError: string | null;
   unreadCount: number;
 }
-
-export interface TabSummary {
-  consoleId: string;
-  origin: string;
-  name: string;
-  partition: string;
-  status: ConsoleStatus;
-  lastError: string | null;
-  unreadCount: number;
-  active: boolean;
-}
-
-export type ReconnectResult = SessionCheckResult | { ok: false; offline: true; error: string };
 
 export type TabBindingStore = Pick<
   BindingStore,

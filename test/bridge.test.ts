@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import vm from "node:vm";
 import { BRIDGE_LOCATION_ARG, CHANNELS, type IpcEnvelope } from "../src/channels.js";
 import { LOCKED_TEXT } from "../src/ipc-handlers.js";
+import type { ShellRequest } from "../src/page-api.js";
 import { bundleBridge } from "./support/bridge-bundle.js";
 import { type AppHarness, createAppHarness } from "./support/desktop-app.js";
 import type { MainWindowDouble } from "./support/runtime-double/window.js";
@@ -92,35 +93,37 @@ function runBridge(options: {
   };
 }
 
-const SHELL_OPERATIONS: [string, unknown[], string, unknown[]][] = [
-  ["getState", [], CHANNELS.getState, []],
-  ["unlock", [], CHANNELS.unlock, []],
-  ["bindConsole", [{ bindCode: "c" }], CHANNELS.bindConsole, [{ bindCode: "c" }]],
-  ["unbindConsole", ["con_1"], CHANNELS.unbindConsole, ["con_1"]],
-  ["renameConsole", ["con_1", "家"], CHANNELS.renameConsole, [{ consoleId: "con_1", name: "家" }]],
-  ["openTab", ["con_1"], CHANNELS.openTab, ["con_1"]],
-  ["switchTab", ["con_1"], CHANNELS.switchTab, ["con_1"]],
-  ["closeTab", ["con_1"], CHANNELS.closeTab, ["con_1"]],
-  ["reconnectTab", ["con_1"], CHANNELS.reconnectTab, ["con_1"]],
-  ["showManageView", [], CHANNELS.showManageView, []],
-  ["pickQrImage", [], CHANNELS.pickQrImage, []],
-  ["openNotificationSettings", [], CHANNELS.openNotificationSettings, []],
-  ["sendTestNotification", [], CHANNELS.sendTestNotification, []],
-  ["getDownloads", [], CHANNELS.getDownloads, []],
-  ["setDownloadsPanelOpen", ["yes"], CHANNELS.setDownloadsPanelOpen, [true]],
-  ["cancelDownload", ["dl-1"], CHANNELS.cancelDownload, ["dl-1"]],
-  ["retryDownload", ["dl-1"], CHANNELS.retryDownload, ["dl-1"]],
-  ["openDownload", ["dl-1"], CHANNELS.openDownload, ["dl-1"]],
-  ["revealDownload", ["dl-1"], CHANNELS.revealDownload, ["dl-1"]],
-  ["openDownloadsFolder", [], CHANNELS.openDownloadsFolder, []],
-  ["clearDownloads", [], CHANNELS.clearDownloads, []],
-  ["checkDesktopUpdate", [{ source: "oss" }], CHANNELS.checkUpdate, [{ source: "oss" }]],
-  ["downloadDesktopUpdate", [undefined], CHANNELS.downloadUpdate, [undefined]],
-  ["revealDesktopUpdate", [], CHANNELS.revealUpdate, []],
-  ["openDesktopReleaseUrl", ["https://x"], CHANNELS.openReleaseUrl, ["https://x"]],
-  ["setLaunchAtLogin", [0], CHANNELS.setLaunchAtLogin, [false]],
-  ["quitApp", [], CHANNELS.quit, []],
-];
+// What each operation is called with and what it sends on its own channel;
+// a record over the page API's requests, so a new one cannot go untested.
+const SHELL_OPERATIONS: { [R in ShellRequest]: [args: unknown[], sent: unknown[]] } = {
+  getState: [[], []],
+  unlock: [[], []],
+  bindConsole: [[{ bindCode: "c" }], [{ bindCode: "c" }]],
+  unbindConsole: [["con_1"], ["con_1"]],
+  renameConsole: [["con_1", "家"], [{ consoleId: "con_1", name: "家" }]],
+  openTab: [["con_1"], ["con_1"]],
+  switchTab: [["con_1"], ["con_1"]],
+  closeTab: [["con_1"], ["con_1"]],
+  reconnectTab: [["con_1"], ["con_1"]],
+  showManageView: [[], []],
+  pickQrImage: [[], []],
+  openNotificationSettings: [[], []],
+  sendTestNotification: [[], []],
+  getDownloads: [[], []],
+  setDownloadsPanelOpen: [["yes"], [true]],
+  cancelDownload: [["dl-1"], ["dl-1"]],
+  retryDownload: [["dl-1"], ["dl-1"]],
+  openDownload: [["dl-1"], ["dl-1"]],
+  revealDownload: [["dl-1"], ["dl-1"]],
+  openDownloadsFolder: [[], []],
+  clearDownloads: [[], []],
+  checkDesktopUpdate: [[{ source: "oss" }], [{ source: "oss" }]],
+  downloadDesktopUpdate: [[undefined], [undefined]],
+  revealDesktopUpdate: [[], []],
+  openDesktopReleaseUrl: [["https://x"], ["https://x"]],
+  setLaunchAtLogin: [[0], [false]],
+  quitApp: [[], []],
+};
 
 describe("installing the bridges", () => {
   test("the shell page gets both frozen objects; each operation sends its own channel", async () => {
@@ -130,14 +133,11 @@ describe("installing the bridges", () => {
     assert.ok(Object.isFrozen(shell) && Object.isFrozen(desktop));
     assert.deepEqual(
       Object.keys(shell).sort(),
-      [
-        ...SHELL_OPERATIONS.map(([name]) => name),
-        "onStateChange",
-        "getNotificationPermission",
-      ].sort(),
+      [...Object.keys(SHELL_OPERATIONS), "onStateChange", "getNotificationPermission"].sort(),
       "no generic invoke or channel access",
     );
-    for (const [name, args, channel, sent] of SHELL_OPERATIONS) {
+    for (const [name, [args, sent]] of Object.entries(SHELL_OPERATIONS)) {
+      const channel = CHANNELS[name as ShellRequest];
       page.invoked.length = 0;
       assert.deepEqual(await shell[name]!(...args), { channel }, name);
       // Objects built inside the page's context have that context's prototypes.

@@ -42,7 +42,7 @@ describe("guard", () => {
       { message: SHELL_ONLY_TEXT },
     );
     // A look-alike object with the same fields is not the page.
-    await assert.rejects(h.rt.ipc.invoke(CHANNELS.quit, { ...shellPage(h) }), {
+    await assert.rejects(h.rt.ipc.invoke(CHANNELS.quitApp, { ...shellPage(h) }), {
       message: SHELL_ONLY_TEXT,
     });
     assert.equal(((await call(h, CHANNELS.getState)) as Reply).uiMode, "tabs");
@@ -52,7 +52,7 @@ describe("guard", () => {
 
   test("while locked only get-state, unlock and quit pass; a console page may still open the settings", async () => {
     const h = await started({ boundOrigins: ["sim"], authenticate: async () => false });
-    const passing = new Set<string>([CHANNELS.getState, CHANNELS.unlock, CHANNELS.quit]);
+    const passing = new Set<string>([CHANNELS.getState, CHANNELS.unlock, CHANNELS.quitApp]);
     for (const channel of Object.values(CHANNELS)) {
       if (passing.has(channel) || channel === CHANNELS.openNotificationSettings) continue;
       await assert.rejects(call(h, channel, "x"), { message: LOCKED_TEXT }, channel);
@@ -64,7 +64,7 @@ describe("guard", () => {
       ok: true,
       url: "x-apple.systempreferences:com.apple.preference.notifications",
     });
-    assert.deepEqual(await call(h, CHANNELS.quit), { ok: true });
+    assert.deepEqual(await call(h, CHANNELS.quitApp), { ok: true });
     assert.equal(h.rt.app.quitCalls, 1);
   });
 
@@ -281,12 +281,14 @@ describe("release pages", () => {
       42,
     ];
     for (const url of refused) {
-      await assert.rejects(call(h, CHANNELS.openReleaseUrl, url), { message: UNTRUSTED_URL_TEXT });
+      await assert.rejects(call(h, CHANNELS.openDesktopReleaseUrl, url), {
+        message: UNTRUSTED_URL_TEXT,
+      });
     }
     assert.deepEqual(h.rt.shell.opened, []);
     const page = `https://github.com/${DESKTOP_RELEASE_REPO}/releases/tag/desktop-v1.2.3`;
-    assert.deepEqual(await call(h, CHANNELS.openReleaseUrl, page), { ok: true });
-    assert.deepEqual(await call(h, CHANNELS.openReleaseUrl, `${DESKTOP_OSS_ORIGIN}/x`), {
+    assert.deepEqual(await call(h, CHANNELS.openDesktopReleaseUrl, page), { ok: true });
+    assert.deepEqual(await call(h, CHANNELS.openDesktopReleaseUrl, `${DESKTOP_OSS_ORIGIN}/x`), {
       ok: true,
     });
     assert.deepEqual(h.rt.shell.opened, [page, `${DESKTOP_OSS_ORIGIN}/x`]);
@@ -294,10 +296,10 @@ describe("release pages", () => {
 
   test("update channels pass the source on", async () => {
     const h = await started();
-    await call(h, CHANNELS.checkUpdate, { source: "github" });
-    await call(h, CHANNELS.checkUpdate);
-    await call(h, CHANNELS.downloadUpdate, { source: "oss" });
-    await call(h, CHANNELS.revealUpdate);
+    await call(h, CHANNELS.checkDesktopUpdate, { source: "github" });
+    await call(h, CHANNELS.checkDesktopUpdate);
+    await call(h, CHANNELS.downloadDesktopUpdate, { source: "oss" });
+    await call(h, CHANNELS.revealDesktopUpdate);
     assert.deepEqual(h.updates.calls, ["check:github", "check:", "download:oss", "reveal"]);
     assert.deepEqual(await call(h, CHANNELS.setLaunchAtLogin, "yes"), { launchAtLogin: false });
   });

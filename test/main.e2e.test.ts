@@ -138,7 +138,7 @@ test("start, bind, unlock, open the tab, serve a page and relay a read, unbind, 
     assert.equal(after.status, 401);
     assert.deepEqual(await after.json(), { error: "设备授权已失效，请重新绑定" });
 
-    assert.deepEqual(await call(CHANNELS.quit), { ok: true });
+    assert.deepEqual(await call(CHANNELS.quitApp), { ok: true });
     assert.equal(rt.app.quitCalls, 1);
     assert.equal(app.isQuitting(), true);
     assert.equal(rt.trays.trays[0]?.isDestroyed(), true);

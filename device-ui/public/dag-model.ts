@@ -15,23 +15,25 @@ import {
 import {
   CONTRACT_ROWS,
   DAG_TERMINAL,
+  formatUsage,
   segmentColor as kindColor,
   completionOf as kindCompletion,
-  type SerialChain,
-} from "../mobile/src/features/dag-ring/rings.js";
-import {
-  formatUsage,
   type NodeExecutor,
+  type SerialChain,
   sumUsage,
   type UsageSum,
-} from "../mobile/src/features/dag-ring/usage.js";
+} from "../mobile/src/features/dag-ring/index.js";
 import { idOf } from "./cards.js";
 import { formatDateTime, modelDisplay, projectName, SEPARATOR } from "./format.js";
 import { pathSegment, RequestPathError } from "./request-path.js";
 import { serialColor, serialNodeUsage, serialStatus, UNKNOWN_USAGE } from "./serial-status.js";
 
-export { COMPLETION, waveHue } from "../mobile/src/features/dag-ring/rings.js";
-export { formatUsage, sumUsage } from "../mobile/src/features/dag-ring/usage.js";
+export {
+  COMPLETION,
+  formatUsage,
+  sumUsage,
+  waveHue,
+} from "../mobile/src/features/dag-ring/index.js";
 
 // ---------------------------------------------------------------------------
 // Console records. Every field is optional.

@@ -15,7 +15,7 @@ import {
   textOf,
   timeValue,
 } from "../mobile/src/core/values.js";
-import { formatNumber } from "../mobile/src/features/dag-ring/usage.js";
+import { formatNumber } from "../mobile/src/features/dag-ring/index.js";
 
 export { SEPARATOR } from "../mobile/src/core/billing.js";
 export {
@@ -28,7 +28,7 @@ export {
   scheduleLabel,
   statusLabel,
 } from "../mobile/src/core/contract.js";
-export { formatDateTime, formatNumber } from "../mobile/src/features/dag-ring/usage.js";
+export { formatDateTime, formatNumber } from "../mobile/src/features/dag-ring/index.js";
 
 // A 23-hour cycle, so that five past midnight reads "00:05", never "24:05".
 const SHORT_TIME = new Intl.DateTimeFormat("zh-CN", {

@@ -3,11 +3,11 @@
 // labels and usage texts are the shared view models' own; only the colours are
 // the web console's: fixed per status kind, where the phone shades one hue.
 
-import { serialNodeUsageText } from "../mobile/src/features/dag-ring/rings.js";
-import type { NodeExecutor } from "../mobile/src/features/dag-ring/usage.js";
+import type { NodeExecutor } from "../mobile/src/features/dag-ring/index.js";
+import { serialNodeUsageText } from "../mobile/src/features/dag-ring/index.js";
 
-export type { SerialStatusEntry, StatusKind } from "../mobile/src/features/dag-ring/rings.js";
-export { serialStatus, UNKNOWN_USAGE } from "../mobile/src/features/dag-ring/rings.js";
+export type { SerialStatusEntry, StatusKind } from "../mobile/src/features/dag-ring/index.js";
+export { serialStatus, UNKNOWN_USAGE } from "../mobile/src/features/dag-ring/index.js";
 
 /** Colour of a serial node by status kind. */
 export const SERIAL_COLORS: Readonly<Record<string, string>> = Object.freeze({

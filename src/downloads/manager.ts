@@ -8,6 +8,12 @@ import { mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { atomicWriteJson, isJsonObject, readJsonFile } from "../atomic-json.js";
+import type {
+  DownloadItemReply,
+  DownloadPathReply,
+  DownloadRefusal,
+  DownloadsFolderReply,
+} from "../page-api.js";
 import type { OsShell } from "../platform/os-shell.js";
 import type { DownloadItem } from "../platform/views.js";
 import { isRetryableConsoleDownloadUrl, sanitizeStoredUrl } from "./addresses.js";
@@ -64,12 +70,12 @@ export type DownloadRetryRequest = DownloadUiItem & { url: string };
 
 export type RetryHookReply = { ok: true } | { ok: false; error?: string };
 
-export type DownloadRefusal =
-  { ok: false; error: string } | { ok: false; code: "FILE_DELETED"; message: string };
-
-export type DownloadItemReply = { ok: true; item: DownloadUiItem } | DownloadRefusal;
-export type DownloadPathReply = { ok: true; savePath: string } | DownloadRefusal;
-export type DownloadsFolderReply = { ok: true; dir: string } | DownloadRefusal;
+export type {
+  DownloadItemReply,
+  DownloadPathReply,
+  DownloadRefusal,
+  DownloadsFolderReply,
+} from "../page-api.js";
 
 export interface DownloadManagerOptions {
   downloadsDir?: string | null;

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import path from "node:path";
+import type { DownloadStatus, DownloadsSummary, DownloadUiItem } from "../page-api.js";
 import { sanitizeStoredUrl } from "./addresses.js";
 import { sanitizeDownloadFilename } from "./names.js";
 import { cleanDownloadText, formatDownloadBytes } from "./texts.js";
@@ -22,50 +23,19 @@ export const VALID_STATUSES = Object.freeze([
   "failed",
   "cancelled",
   "file-deleted",
-] as const);
+] as const satisfies readonly DownloadStatus[]);
 
-export type DownloadStatus = (typeof VALID_STATUSES)[number];
+export type {
+  DownloadStatus,
+  DownloadsSnapshot,
+  DownloadsSummary,
+  DownloadUiItem,
+} from "../page-api.js";
 
-export interface DownloadRecord {
-  id: string;
-  filename: string;
-  originalFilename: string;
-  savePath: string;
-  consoleId: string | null;
-  consoleName: string;
+/** A download as the manager keeps it: what the shell sees, less its two texts, plus its address and type. */
+export interface DownloadRecord extends Omit<DownloadUiItem, "retryable" | "statusText"> {
   url: string;
   mimeType: string;
-  status: DownloadStatus;
-  receivedBytes: number;
-  totalBytes: number;
-  /** Smoothed; 0 when not running. Not persisted. */
-  speedBytesPerSec: number;
-  /** Received over total; null when the total is unknown. Not persisted. */
-  progress: number | null;
-  error: string;
-  startedAt: string;
-  updatedAt: string;
-  finishedAt: string | null;
-}
-
-/** What the shell sees of a record: never its address or MIME type. */
-export interface DownloadUiItem extends Omit<DownloadRecord, "url" | "mimeType"> {
-  /** Whether the stored address may be fetched again. */
-  retryable: boolean;
-  statusText: string;
-}
-
-export interface DownloadsSummary {
-  activeCount: number;
-  completedCount: number;
-  totalProgress: number | null;
-  hasIndeterminate: boolean;
-}
-
-export interface DownloadsSnapshot extends DownloadsSummary {
-  items: DownloadUiItem[];
-  panelOpen: boolean;
-  downloadsDir: string;
 }
 
 /** A record as `downloads.json` holds it, fields in this order. */

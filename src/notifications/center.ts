@@ -20,6 +20,7 @@ import {
   type CompletedDownload,
 } from "../downloads/notification.js";
 import { MAX_CONSOLE_JSON_BYTES } from "../http-read.js";
+import type { TestNotificationResult } from "../page-api.js";
 import type { AppLifecycle } from "../platform/app-lifecycle.js";
 import type { NativeNotifications } from "../platform/notifications.js";
 import type { ProgramRunner } from "../platform/program.js";
@@ -124,12 +125,7 @@ export interface NotificationCenterOptions {
   now?: () => number;
 }
 
-export interface TestNotificationResult {
-  ok: boolean;
-  permission: NotificationPermission;
-  sound: string;
-  key: string;
-}
+export type { TestNotificationResult } from "../page-api.js";
 
 export interface DesktopNotificationCenter {
   start(): void;

@@ -5,11 +5,16 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { isJsonObject } from "../atomic-json.js";
+import type { PermissionWord } from "../page-api.js";
 import { createProgramRunner, type ProgramRunner } from "../platform/program.js";
 import { asText, redactMeta } from "../text.js";
 
-export const PERMISSION_STATES = Object.freeze(["granted", "denied", "unknown"] as const);
-export type NotificationPermission = (typeof PERMISSION_STATES)[number];
+export const PERMISSION_STATES = Object.freeze([
+  "granted",
+  "denied",
+  "unknown",
+] as const satisfies readonly PermissionWord[]);
+export type NotificationPermission = PermissionWord;
 
 export const PROBE_PROGRAM_NAME = "notify-permission";
 export const PROBE_TIMEOUT_MS = 4000;

@@ -2,11 +2,12 @@
 // the unlock button. A form runs one bind at a time: whatever starts a bind
 // while one is in flight, a click, a drop, a picked image or a camera hit, is
 // ignored, so two requests never race over the same inputs.
+
+import type { OrveltShellApi } from "../page-api.js";
 import { QR_TEXTS, type QrDecodeResult } from "./bind-code.js";
 import type { CameraScanner } from "./camera.js";
 import type { PickResult, ShellController } from "./controller.js";
 import { setStatus } from "./dom.js";
-import type { OrveltShellApi } from "./state.js";
 
 export const FORM_TEXTS = Object.freeze({
   binding: "正在绑定控制台…",

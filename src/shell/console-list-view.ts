@@ -2,10 +2,11 @@
 // from consoles and are written as text only. An unbind starts at once; when
 // the console cannot confirm the revocation the store keeps the binding and
 // says so, and that text stays in the list's status line instead of being lost.
+
+import type { DesktopStateSnapshot } from "../page-api.js";
 import type { ShellController } from "./controller.js";
 import { clear, el, setStatus } from "./dom.js";
 import type { ShellElements } from "./elements.js";
-import type { DesktopStateSnapshot } from "./state.js";
 
 export const UNBIND_FALLBACK_TEXT = "解绑失败，请稍后重试";
 

@@ -1,6 +1,8 @@
 // The shell controller: a thin object over the bridge that adds the bind
 // submission and reading a bind code from an image. Everything else passes
 // straight to the bridge operation of the same name.
+
+import type { OrveltShellApi, ShellReply } from "../page-api.js";
 import {
   decodeQrFromTextList,
   isValidBindCodeText,
@@ -14,7 +16,6 @@ import {
   pagePlatform,
   type ShellPlatform,
 } from "./platform.js";
-import type { OrveltShellApi, ShellActionReply } from "./state.js";
 
 export const MAX_QR_IMAGE_BYTES = 24 * 1024 * 1024;
 
@@ -62,14 +63,14 @@ export interface ShellController extends Forwarded {
   submitBind(fields: BindFields): Promise<unknown>;
   decodeQrBlob(blob: Blob | null | undefined): Promise<QrDecodeResult>;
   pickAndDecodeQrImage(): Promise<PickResult>;
-  getDownloads(): Promise<unknown>;
-  setDownloadsPanelOpen(open: unknown): Promise<unknown>;
-  cancelDownload(id: string): Promise<ShellActionReply | undefined>;
-  retryDownload(id: string): Promise<ShellActionReply | undefined>;
-  openDownload(id: string): Promise<ShellActionReply | undefined>;
-  revealDownload(id: string): Promise<ShellActionReply | undefined>;
-  openDownloadsFolder(): Promise<ShellActionReply | undefined>;
-  clearDownloads(): Promise<unknown>;
+  getDownloads(): Promise<ShellReply<"getDownloads"> | undefined>;
+  setDownloadsPanelOpen(open: unknown): Promise<ShellReply<"setDownloadsPanelOpen"> | undefined>;
+  cancelDownload(id: string): Promise<ShellReply<"cancelDownload"> | undefined>;
+  retryDownload(id: string): Promise<ShellReply<"retryDownload"> | undefined>;
+  openDownload(id: string): Promise<ShellReply<"openDownload"> | undefined>;
+  revealDownload(id: string): Promise<ShellReply<"revealDownload"> | undefined>;
+  openDownloadsFolder(): Promise<ShellReply<"openDownloadsFolder"> | undefined>;
+  clearDownloads(): Promise<ShellReply<"clearDownloads"> | undefined>;
 }
 
 const fieldText = (value: unknown): string =>

@@ -2,19 +2,33 @@
 // rows. Progress pushes arrive every 120 ms while a download runs, so a list
 // whose structure is unchanged is updated in place: its rows and buttons stay
 // the same nodes, which keeps a pending click on "取消" and the scroll position.
+
+import type { DesktopStateSnapshot, DownloadsSnapshot, DownloadUiItem } from "../page-api.js";
 import type { ShellController } from "./controller.js";
 import { clear, el } from "./dom.js";
 import type { ShellElements } from "./elements.js";
 import type { ShellPlatform } from "./platform.js";
-import {
-  type DesktopStateSnapshot,
-  type DownloadsSnapshot,
-  type DownloadUiItem,
-  EMPTY_DOWNLOADS,
-  type ShellActionReply,
-} from "./state.js";
 
 export const FEEDBACK_MS = 4500;
+
+/** What of a download operation's reply is read: only its failure texts. */
+export interface ShellActionReply {
+  ok?: boolean;
+  error?: string;
+  message?: string;
+  code?: string;
+}
+
+/** The downloads of a snapshot that carries none. */
+export const EMPTY_DOWNLOADS: Readonly<DownloadsSnapshot> = Object.freeze({
+  items: [],
+  activeCount: 0,
+  completedCount: 0,
+  totalProgress: null,
+  hasIndeterminate: false,
+  panelOpen: false,
+  downloadsDir: "",
+});
 
 export const DOWNLOAD_TEXTS = Object.freeze({
   button: "下载内容",

@@ -1,13 +1,14 @@
 // Mounts the shell page: the controller over the bridge, the element map,
 // the bind forms and unlock button, the controls, and the drawing of every
 // snapshot the main process pushes. Without the bridge nothing is mounted.
+
+import type { DesktopStateSnapshot, OrveltShellApi } from "../page-api.js";
 import { type WiredBindForm, wireBindForm, wireUnlock } from "./bind-forms.js";
 import { type CameraScanner, createCameraScanner } from "./camera.js";
 import { createShellController, type ShellController } from "./controller.js";
 import { buildElementMap, type ShellElements } from "./elements.js";
 import { pagePlatform, type ShellPlatform } from "./platform.js";
 import { createShellRenderer, type ShellRenderer } from "./render.js";
-import type { DesktopStateSnapshot, OrveltShellApi } from "./state.js";
 
 export interface MountOptions {
   win?: Window & { orveltShell?: OrveltShellApi };
@@ -79,7 +80,10 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
     try {
       const reply = await controller.openDownloadsFolder();
       if (reply && reply.ok === false) {
-        renderer.showDownloadsFeedback(reply.error || FOLDER_FAILED_TEXT, true);
+        renderer.showDownloadsFeedback(
+          ("error" in reply && reply.error) || FOLDER_FAILED_TEXT,
+          true,
+        );
       }
     } catch {
       renderer.showDownloadsFeedback(FOLDER_FAILED_TEXT, true);

@@ -1,7 +1,7 @@
 // What the shell shows for a notification permission word: the pill in the
 // tab bar and the strip below it. In ui mode "tabs" the main process leaves
 // room only for the "denied" strip, so the unknown strip stays hidden there.
-import type { UiMode } from "./state.js";
+import type { UiMode } from "../page-api.js";
 
 export interface ShellPermissionView {
   state: "granted" | "denied" | "unknown";

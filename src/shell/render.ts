@@ -2,13 +2,14 @@
 // bar, downloads, permission and offline strips, and the screen of the ui
 // mode. The page keeps nothing but the last snapshot; form inputs and the
 // update panel's place survive redraws.
+
+import type { DesktopStateSnapshot } from "../page-api.js";
 import type { CameraScanner } from "./camera.js";
 import { createConsoleListView } from "./console-list-view.js";
 import type { ShellController } from "./controller.js";
 import { createDownloadsView, type DownloadsView } from "./downloads-view.js";
 import type { ShellElements } from "./elements.js";
 import type { ShellPlatform } from "./platform.js";
-import type { DesktopStateSnapshot } from "./state.js";
 import { createTabbarView } from "./tabbar-view.js";
 import { renderDesktopUpdate } from "./update-view.js";
 

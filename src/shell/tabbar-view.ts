@@ -1,11 +1,12 @@
 // The tab bar's tabs, and the two strips below it: the notification permission
 // and the offline active tab. The strips follow the room the main process
 // leaves above a console view, so "tabs" never shows the unknown-permission strip.
+
+import type { DesktopStateSnapshot, TabSummary } from "../page-api.js";
 import type { ShellController } from "./controller.js";
 import { clear, el } from "./dom.js";
 import type { ShellElements } from "./elements.js";
 import { formatShellPermissionState } from "./permission.js";
-import type { DesktopStateSnapshot, TabSummary } from "./state.js";
 
 const quietly = (run: () => Promise<unknown>) => {
   run().catch(() => {});

@@ -1,8 +1,9 @@
 // The desktop update panel: version and sources, the result badge, the
 // release's image and notes, and the four buttons, all from the snapshot's
 // copy of the update state. The panel's messages come from the main process.
+
+import type { DesktopStateSnapshot, DesktopUpdateState, UpdateSourcesView } from "../page-api.js";
 import type { ShellElements } from "./elements.js";
-import type { DesktopStateSnapshot, DesktopUpdateState, UpdateSourcesView } from "./state.js";
 
 const RESULT_STATUSES = new Set(["update-available", "up-to-date", "no-release"]);
 

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { discardBody, readBoundedText, readPieces, readWithSignal } from "../http-read.js";
+import type { DmgDownloadResult } from "../page-api.js";
 import { hasSafeAddressText, hostOf, isAllowedDesktopUpdateUrl } from "./allow-list.js";
 import { DESKTOP_LAST_CHANCE_TIMEOUT_MS, DESKTOP_PROBE_TIMEOUT_MS } from "./check.js";
 import { DESKTOP_UPDATE_USER_AGENT, type DesktopUpdateFetch, withBudget } from "./http.js";
@@ -41,14 +42,7 @@ export function dmgError(code: DmgErrorCode, message: string): DmgError {
   return new DmgError(code, message);
 }
 
-export interface DmgDownloadResult {
-  ok: true;
-  dmgPath: string;
-  sha256Path: string;
-  sha256: string;
-  sizeBytes: number;
-  source: UpdateSource;
-}
+export type { DmgDownloadResult } from "../page-api.js";
 
 export interface DownloadAndVerifyOptions {
   dmg: unknown;

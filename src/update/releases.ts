@@ -1,10 +1,11 @@
 // Release records and their evaluation: which desktop release is newest, and
 // which disk image of it, from which source, may be downloaded.
+import type { DesktopDmg, DmgSource, UpdateSource } from "../page-api.js";
 import { isAllowedDesktopUpdateUrl } from "./allow-list.js";
 import { legacyReleasePageUrl } from "./sources.js";
 import { compareDesktopSemver, isDesktopVersion } from "./version.js";
 
-export type UpdateSource = "oss" | "github";
+export type { DesktopDmg, DmgSource, UpdateSource } from "../page-api.js";
 
 export const DESKTOP_TAG_PREFIX = "desktop-v";
 
@@ -27,26 +28,6 @@ export interface DesktopRelease {
   prerelease: boolean;
   assets: ReleaseAsset[];
   _fromCatalog?: true;
-}
-
-export interface DmgSource {
-  source: UpdateSource;
-  url: string;
-  sha256Url: string;
-}
-
-export interface DesktopDmg {
-  name: string;
-  url: string;
-  sha256Url: string | null;
-  size: number | null;
-  version: string;
-  source: UpdateSource;
-  ossUrl: string | null;
-  ossSha256Url: string | null;
-  githubUrl: string | null;
-  githubSha256Url: string | null;
-  sources?: DmgSource[];
 }
 
 /** What the evaluation of one source's releases says, before the source fields are added. */

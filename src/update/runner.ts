@@ -5,41 +5,19 @@
 import { lstat, mkdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { DesktopUpdateDownloadReply, DesktopUpdateState, RevealReply } from "../page-api.js";
 import type { OsShell } from "../platform/os-shell.js";
 import { checkDesktopUpdate, isUpdateSource, type UpdateCheckResult } from "./check.js";
-import {
-  type DmgDownloadResult,
-  DmgError,
-  type DmgErrorCode,
-  dmgError,
-  downloadAndVerifyDesktopDmg,
-} from "./dmg-download.js";
+import { DmgError, dmgError, downloadAndVerifyDesktopDmg } from "./dmg-download.js";
 import type { DesktopUpdateFetch } from "./http.js";
-import type { DesktopDmg, UpdateSource } from "./releases.js";
 import { readDesktopVersion } from "./version.js";
 
-export type DesktopUpdateStatus =
-  "idle" | "checking" | "update-available" | "up-to-date" | "no-release" | "error";
-
-export interface DesktopUpdateState {
-  status: DesktopUpdateStatus;
-  kind: "desktop";
-  current: string | null;
-  latest: string | null;
-  tag: string | null;
-  source: UpdateSource | null;
-  preferredSource: UpdateSource | null;
-  fallbackUsed: boolean;
-  releaseUrl: string | null;
-  notes: string;
-  dmg: DesktopDmg | null;
-  downloading: boolean;
-  verifiedDmgPath: string | null;
-  downloadedSource: UpdateSource | null;
-  message: string;
-  sourceUrl?: string;
-  error?: string;
-}
+export type {
+  DesktopUpdateDownloadReply,
+  DesktopUpdateState,
+  DesktopUpdateStatus,
+  RevealReply,
+} from "../page-api.js";
 
 export const DESKTOP_UPDATES_FOLDER = "Orvelt-Updates";
 
@@ -66,12 +44,6 @@ export function createIdleDesktopUpdateState(current: string | null): DesktopUpd
 export interface UpdateRequest {
   source?: unknown;
 }
-
-export type DesktopUpdateDownloadReply<Snapshot> =
-  | (DmgDownloadResult & { state: Snapshot })
-  | { ok: false; code: DmgErrorCode | string; message: string; state: Snapshot };
-
-export type RevealReply = { ok: true; dmgPath: string } | { ok: false; message: string };
 
 export interface DesktopUpdateRunnerOptions<Snapshot> {
   fetch: DesktopUpdateFetch;

@@ -2,6 +2,7 @@
 // a fake bridge: bind submission, reading images and picked files.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { OrveltShellApi } from "../../src/page-api.js";
 import { decodeQrFromTextList, isValidBindCodeText, QR_TEXTS } from "../../src/shell/bind-code.js";
 import {
   BIND_TEXTS,
@@ -9,7 +10,6 @@ import {
   MAX_QR_IMAGE_BYTES,
 } from "../../src/shell/controller.js";
 import { BARCODE_UNSUPPORTED, detectQrTextsFromBitmap } from "../../src/shell/platform.js";
-import type { OrveltShellApi } from "../../src/shell/state.js";
 import { createFakePlatform, createFakeShell } from "../support/shell-page.js";
 
 const HEX = "0123456789abcdef".repeat(4);
@@ -272,7 +272,7 @@ describe("createShellController", () => {
       clearDownloads: undefined,
     });
     const limited = createShellController({
-      api: bare as OrveltShellApi,
+      api: bare as unknown as OrveltShellApi,
       platform: createFakePlatform(),
     });
     assert.equal(await limited.cancelDownload("dl-1"), undefined);

@@ -1,43 +1,16 @@
 // The shell page over what it really talks to: the bridge script bundled as it
 // ships, the real request handlers and snapshot of the application (on the
-// runtime double, with the simulated console over HTTP). The page's own copy
-// of the snapshot's shapes is held equal to the main process's at compile time.
+// runtime double, with the simulated console over HTTP).
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Window } from "happy-dom";
-import type { DesktopStateSnapshot as MainSnapshot } from "../../src/app.js";
-import type { PickedQrImage as MainPickedQrImage } from "../../src/ipc-handlers.js";
+import type { OrveltShellApi } from "../../src/page-api.js";
 import { type MountOptions, mountShellUi } from "../../src/shell/mount.js";
-import type {
-  DesktopStateSnapshot,
-  OrveltShellApi,
-  PickedQrImage,
-  ShellActionReply,
-} from "../../src/shell/state.js";
 import { DESKTOP_OSS_HOST, DESKTOP_RELEASE_REPO_URL } from "../../src/update/sources.js";
 import { bundleBridge } from "../support/bridge-bundle.js";
 import { type AppHarness, createAppHarness } from "../support/desktop-app.js";
 import type { MainWindowDouble } from "../support/runtime-double/window.js";
 import { createFakePlatform, shellWindow } from "../support/shell-page.js";
-
-// Compile-time: the page reads exactly what the main process sends.
-type Same<A, B> =
-  (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
-const same = <T extends true>(): T => true as T;
-same<Same<DesktopStateSnapshot, MainSnapshot>>();
-same<Same<PickedQrImage, MainPickedQrImage>>();
-// The download replies the page takes its failure texts from fit the page's reply shape.
-type DownloadReply = Awaited<
-  ReturnType<
-    AppHarness["app"]["downloadManager"][
-      | "cancelDownload"
-      | "retryDownload"
-      | "openDownload"
-      | "revealDownload"
-      | "openDownloadsFolder"]
-  >
->;
-same<DownloadReply extends ShellActionReply ? true : false>();
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 

@@ -4,6 +4,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Window } from "happy-dom";
+import type {
+  DesktopStateSnapshot,
+  DesktopUpdateState,
+  DownloadsSnapshot,
+  DownloadUiItem,
+} from "../../src/page-api.js";
 import {
   DOWNLOAD_TEXTS,
   downloadButtonLabel,
@@ -13,12 +19,6 @@ import {
 } from "../../src/shell/downloads-view.js";
 import { type MountedShell, type MountOptions, mountShellUi } from "../../src/shell/mount.js";
 import { formatShellPermissionState } from "../../src/shell/permission.js";
-import type {
-  DesktopStateSnapshot,
-  DesktopUpdateState,
-  DownloadsSnapshot,
-  DownloadUiItem,
-} from "../../src/shell/state.js";
 import {
   consoleEntry,
   createFakePlatform,

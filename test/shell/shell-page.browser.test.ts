@@ -12,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import type { DesktopStateSnapshot } from "../../src/shell/state.js";
+import type { DesktopStateSnapshot } from "../../src/page-api.js";
 import { findChromium, launchBrowser, TEST_OUTPUT } from "../support/browser.js";
 import {
   consoleEntry,

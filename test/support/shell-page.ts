@@ -5,7 +5,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { Window } from "happy-dom";
-import type { CameraStream, QrDetector, ShellPlatform } from "../../src/shell/platform.js";
 import type {
   DesktopDmg,
   DesktopStateSnapshot,
@@ -13,9 +12,11 @@ import type {
   DownloadsSnapshot,
   DownloadUiItem,
   OrveltShellApi,
+  ShellRequest,
   SnapshotConsole,
   TabSummary,
-} from "../../src/shell/state.js";
+} from "../../src/page-api.js";
+import type { CameraStream, QrDetector, ShellPlatform } from "../../src/shell/platform.js";
 import { createIdleDesktopUpdateState } from "../../src/update/runner.js";
 
 const PAGE = path.resolve("src/shell.html");
@@ -147,35 +148,36 @@ export interface FakeShell {
   state: DesktopStateSnapshot;
 }
 
-const OPERATIONS = [
-  "getState",
-  "unlock",
-  "bindConsole",
-  "unbindConsole",
-  "renameConsole",
-  "openTab",
-  "switchTab",
-  "closeTab",
-  "reconnectTab",
-  "showManageView",
-  "pickQrImage",
-  "openNotificationSettings",
-  "sendTestNotification",
-  "getDownloads",
-  "setDownloadsPanelOpen",
-  "cancelDownload",
-  "retryDownload",
-  "openDownload",
-  "revealDownload",
-  "openDownloadsFolder",
-  "clearDownloads",
-  "checkDesktopUpdate",
-  "downloadDesktopUpdate",
-  "revealDesktopUpdate",
-  "openDesktopReleaseUrl",
-  "setLaunchAtLogin",
-  "quitApp",
-] as const;
+/** Every request of the page API, so the fake answers each one the bridge offers. */
+const OPERATIONS: { [R in ShellRequest]: true } = {
+  getState: true,
+  unlock: true,
+  bindConsole: true,
+  unbindConsole: true,
+  renameConsole: true,
+  openTab: true,
+  switchTab: true,
+  closeTab: true,
+  reconnectTab: true,
+  showManageView: true,
+  pickQrImage: true,
+  openNotificationSettings: true,
+  sendTestNotification: true,
+  getDownloads: true,
+  setDownloadsPanelOpen: true,
+  cancelDownload: true,
+  retryDownload: true,
+  openDownload: true,
+  revealDownload: true,
+  openDownloadsFolder: true,
+  clearDownloads: true,
+  checkDesktopUpdate: true,
+  downloadDesktopUpdate: true,
+  revealDesktopUpdate: true,
+  openDesktopReleaseUrl: true,
+  setLaunchAtLogin: true,
+  quitApp: true,
+};
 
 export function createFakeShell(initial: DesktopStateSnapshot = snapshot()): FakeShell {
   const calls: Call[] = [];
@@ -193,7 +195,7 @@ export function createFakeShell(initial: DesktopStateSnapshot = snapshot()): Fak
     api: undefined as unknown as OrveltShellApi,
   };
   const api: Record<string, unknown> = {};
-  for (const name of OPERATIONS) {
+  for (const name of Object.keys(OPERATIONS)) {
     api[name] = async (...args: unknown[]) => {
       calls.push([name, args]);
       const answer = answers.get(name);

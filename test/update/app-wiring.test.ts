@@ -33,14 +33,17 @@ test("check, download and reveal go from the shell's channels to the real runner
   const page = (h.app.mainWindow as MainWindowDouble).page;
   const call = (channel: string, ...args: unknown[]) => h.rt.ipc.invoke(channel, page, args);
 
-  const checked = (await call(CHANNELS.checkUpdate, { source: "oss" })) as Record<string, unknown>;
+  const checked = (await call(CHANNELS.checkDesktopUpdate, { source: "oss" })) as Record<
+    string,
+    unknown
+  >;
   assert.deepEqual(
     [checked.status, checked.current, checked.tag, checked.source],
     ["update-available", "1.0.0", "desktop-v2.0.0", "oss"],
   );
   assert.equal(h.app.getStateSnapshot().desktopUpdate.dmg?.url, DMG_URL);
 
-  const downloaded = (await call(CHANNELS.downloadUpdate)) as Record<string, unknown> & {
+  const downloaded = (await call(CHANNELS.downloadDesktopUpdate)) as Record<string, unknown> & {
     state: DesktopStateSnapshot;
   };
   const dmgPath = path.join(h.dir, "Downloads", "Orvelt-Updates", NAME);
@@ -62,6 +65,6 @@ test("check, download and reveal go from the shell's channels to the real runner
   assert.ok(pushed.some((s) => s.status === "checking"));
   assert.ok(pushed.some((s) => s.downloading));
 
-  assert.deepEqual(await call(CHANNELS.revealUpdate), { ok: true, dmgPath });
+  assert.deepEqual(await call(CHANNELS.revealDesktopUpdate), { ok: true, dmgPath });
   assert.deepEqual(h.rt.shell.revealed, [dmgPath]);
 });

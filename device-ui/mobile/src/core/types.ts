@@ -2,14 +2,6 @@
 // them. The console is outside the system, so every field is optional and a
 // reader treats a field that is absent, null or of the wrong kind as absent.
 // Readers ignore fields not named here.
-import type {
-  ArchivedTaskRing,
-  ProjectUsage,
-  RingProjection,
-  SerialProgress,
-} from "../features/dag-ring/rings.js";
-
-export type { ArchivedTaskRing, ProjectUsage, RingProjection, SerialProgress };
 
 /** Attempts per billing mode (attempts, not invoices). Always handled in this key order. */
 export interface BillingCounts {
@@ -400,4 +392,165 @@ export interface CoreSnapshot {
   projectUsage?: ProjectUsageList;
   /** Added by a caller that has the source audits read. */
   sourceAudits?: SourceAuditBoard;
+}
+
+// ---------------------------------------------------------------------------
+// Progress records: serial chains, DAG progress views, ring projections,
+// archived tasks and project usage. Every field is optional. Addresses (`prUrl`) are carried as
+// data; whatever turns one into a link allows only http: and https: addresses.
+
+/** The latest Hub round of one serial node, as the chain records it. */
+export interface SerialNodeRound {
+  id?: number | string;
+  agent?: string;
+  state?: string;
+  usage?: UsageCounts;
+  actualModel?: string;
+}
+
+export interface SerialNode {
+  id?: string | number;
+  title?: string;
+  /** A state word of `SERIAL_STATUS`. */
+  status?: string;
+  summary?: string;
+  /** Read in place of `summary` when that is blank. */
+  note?: string;
+  part?: string;
+  percent?: number;
+  prUrl?: string;
+}
+
+/** One serial chain, kept by the console in a file `<stem>-serial.json`. */
+export interface SerialChain {
+  /** The chain's file name and identity; its stem links it to its rules. */
+  sourceFile?: string;
+  project?: string;
+  percent?: number;
+  createdAt?: string;
+  /** Time of the chain's last event. */
+  updatedAt?: string;
+  /** Node ids in execution order. */
+  order?: (string | number)[];
+  nodes?: SerialNode[];
+  current?: { id?: string | number } | string;
+  /** The chain's ledger over all time. */
+  cumulativeUsage?: UsageCounts;
+  nodeRounds?: Record<string, SerialNodeRound>;
+}
+
+export interface AggregatedDagNode {
+  id?: string | number;
+  title?: string;
+  status?: { label?: string; kind?: string; icon?: string };
+  /** Raw runtime state such as "gated" or "waiting". */
+  state?: string;
+  wave?: number;
+  groupOrder?: number;
+  color?: string;
+  summary?: string;
+  prUrl?: string;
+  slot?: number | string;
+  branch?: string;
+  agent?: string;
+  model?: string;
+  usageText?: string;
+  usage?: UsageCounts;
+}
+
+/** The console's progress view of one active DAG run, in `dagRuns` of the serial progress. */
+export interface AggregatedDagView {
+  runId?: string;
+  id?: string;
+  project?: string;
+  planId?: string;
+  createdAt?: string;
+  percent?: number;
+  status?: { kind?: string; label?: string };
+  extra?: {
+    currentWave?: number;
+    totalWaves?: number;
+    doneCount?: number;
+    nodeCount?: number;
+    current?: unknown;
+  };
+  usageText?: string;
+  groups?: { label?: string; sublabel?: string; nodes?: string[] }[];
+  nodes?: AggregatedDagNode[];
+}
+
+/** Reply of the serial progress read (relay key `serial-progress`). */
+export interface SerialProgress {
+  chains?: SerialChain[];
+  dagRuns?: AggregatedDagView[];
+}
+
+export interface RingNodeProjection {
+  id?: string | number;
+  title?: string;
+  statusLabel?: string;
+  /** A status kind of `COMPLETION`. */
+  statusKind?: string;
+  state?: string;
+  wave?: number;
+  summary?: string;
+  agent?: string;
+  model?: string;
+  usageText?: string;
+  prUrl?: string;
+  slot?: number | string;
+  branch?: string;
+  percent?: number;
+  contract?: {
+    input?: string;
+    output?: string;
+    error_behavior?: string;
+    acceptance_example?: string;
+  };
+  evidence?: { kind?: string; label?: string; value?: string }[];
+}
+
+/** The console's ring projection of a DAG run (`ring` of its `mobileSummary`). */
+export interface RingProjection {
+  ring?: { percent?: number };
+  nodes?: RingNodeProjection[];
+  waves?: { nodes?: { statusKind?: string }[] }[];
+  summary?: {
+    quarantined?: unknown[];
+    slotsUsed?: number;
+    totalWaves?: number;
+    currentWave?: number;
+    usageText?: string;
+  };
+  empty?: boolean;
+  emptyReason?: string;
+}
+
+/** One archived task (`archived` of the archive read). */
+export interface ArchivedTaskRing {
+  kind?: "dag" | "serial" | string;
+  taskId?: string;
+  runId?: string;
+  /** The chain's stem for a serial task, the plan for a DAG task. */
+  source?: string;
+  project?: string;
+  title?: string;
+  /** "completed", "cancelled", "abandoned" or another word. */
+  reason?: string;
+  createdAt?: string;
+  archivedTime?: string;
+  /** The archive date as display text. */
+  archivedAt?: string;
+  percent?: number;
+  /** Summed usage: `officialCost` is a plain number. */
+  usage?: UsageCounts;
+  nodes?: { total?: number; done?: number };
+}
+
+/** One project's usage (`projects` of the project usage read). */
+export interface ProjectUsage {
+  key?: string;
+  project?: string;
+  today?: UsageCounts;
+  cumulative?: UsageCounts;
 }

@@ -6,7 +6,13 @@
 // missing agent, model, cost or node stays missing.
 import { billingLabel, SEPARATOR } from "../../core/billing.js";
 import { projectName } from "../../core/contract.js";
-import type { CoreSnapshot, DagRunRecord, UsageCounts } from "../../core/types.js";
+import type {
+  AggregatedDagView,
+  CoreSnapshot,
+  DagRunRecord,
+  SerialChain,
+  UsageCounts,
+} from "../../core/types.js";
 import {
   countOf,
   formatMoney,
@@ -40,165 +46,19 @@ import {
   sumUsage,
 } from "./usage.js";
 
-// ---------------------------------------------------------------------------
-// Console records. Every field is optional. Addresses (`prUrl`) are carried as
-// data; whatever turns one into a link allows only http: and https: addresses.
-
-/** The latest Hub round of one serial node, as the chain records it. */
-export interface SerialNodeRound {
-  id?: number | string;
-  agent?: string;
-  state?: string;
-  usage?: UsageCounts;
-  actualModel?: string;
-}
-
-export interface SerialNode {
-  id?: string | number;
-  title?: string;
-  /** A state word of `SERIAL_STATUS`. */
-  status?: string;
-  summary?: string;
-  /** Read in place of `summary` when that is blank. */
-  note?: string;
-  part?: string;
-  percent?: number;
-  prUrl?: string;
-}
-
-/** One serial chain, kept by the console in a file `<stem>-serial.json`. */
-export interface SerialChain {
-  /** The chain's file name and identity; its stem links it to its rules. */
-  sourceFile?: string;
-  project?: string;
-  percent?: number;
-  createdAt?: string;
-  /** Time of the chain's last event. */
-  updatedAt?: string;
-  /** Node ids in execution order. */
-  order?: (string | number)[];
-  nodes?: SerialNode[];
-  current?: { id?: string | number } | string;
-  /** The chain's ledger over all time. */
-  cumulativeUsage?: UsageCounts;
-  nodeRounds?: Record<string, SerialNodeRound>;
-}
-
-export interface AggregatedDagNode {
-  id?: string | number;
-  title?: string;
-  status?: { label?: string; kind?: string; icon?: string };
-  /** Raw runtime state such as "gated" or "waiting". */
-  state?: string;
-  wave?: number;
-  groupOrder?: number;
-  color?: string;
-  summary?: string;
-  prUrl?: string;
-  slot?: number | string;
-  branch?: string;
-  agent?: string;
-  model?: string;
-  usageText?: string;
-  usage?: UsageCounts;
-}
-
-/** The console's progress view of one active DAG run, in `dagRuns` of the serial progress. */
-export interface AggregatedDagView {
-  runId?: string;
-  id?: string;
-  project?: string;
-  planId?: string;
-  createdAt?: string;
-  percent?: number;
-  status?: { kind?: string; label?: string };
-  extra?: {
-    currentWave?: number;
-    totalWaves?: number;
-    doneCount?: number;
-    nodeCount?: number;
-    current?: unknown;
-  };
-  usageText?: string;
-  groups?: { label?: string; sublabel?: string; nodes?: string[] }[];
-  nodes?: AggregatedDagNode[];
-}
-
-/** Reply of the serial progress read (relay key `serial-progress`). */
-export interface SerialProgress {
-  chains?: SerialChain[];
-  dagRuns?: AggregatedDagView[];
-}
-
-export interface RingNodeProjection {
-  id?: string | number;
-  title?: string;
-  statusLabel?: string;
-  /** A status kind of `COMPLETION`. */
-  statusKind?: string;
-  state?: string;
-  wave?: number;
-  summary?: string;
-  agent?: string;
-  model?: string;
-  usageText?: string;
-  prUrl?: string;
-  slot?: number | string;
-  branch?: string;
-  percent?: number;
-  contract?: {
-    input?: string;
-    output?: string;
-    error_behavior?: string;
-    acceptance_example?: string;
-  };
-  evidence?: { kind?: string; label?: string; value?: string }[];
-}
-
-/** The console's ring projection of a DAG run (`ring` of its `mobileSummary`). */
-export interface RingProjection {
-  ring?: { percent?: number };
-  nodes?: RingNodeProjection[];
-  waves?: { nodes?: { statusKind?: string }[] }[];
-  summary?: {
-    quarantined?: unknown[];
-    slotsUsed?: number;
-    totalWaves?: number;
-    currentWave?: number;
-    usageText?: string;
-  };
-  empty?: boolean;
-  emptyReason?: string;
-}
-
-/** One archived task (`archived` of the archive read). */
-export interface ArchivedTaskRing {
-  kind?: "dag" | "serial" | string;
-  taskId?: string;
-  runId?: string;
-  /** The chain's stem for a serial task, the plan for a DAG task. */
-  source?: string;
-  project?: string;
-  title?: string;
-  /** "completed", "cancelled", "abandoned" or another word. */
-  reason?: string;
-  createdAt?: string;
-  archivedTime?: string;
-  /** The archive date as display text. */
-  archivedAt?: string;
-  percent?: number;
-  /** Summed usage: `officialCost` is a plain number. */
-  usage?: UsageCounts;
-  nodes?: { total?: number; done?: number };
-}
-
-/** One project's usage (`projects` of the project usage read). */
-export interface ProjectUsage {
-  key?: string;
-  project?: string;
-  today?: UsageCounts;
-  cumulative?: UsageCounts;
-}
+// Console records (the shapes live with the other read records in core).
+export type {
+  AggregatedDagNode,
+  AggregatedDagView,
+  ArchivedTaskRing,
+  ProjectUsage,
+  RingNodeProjection,
+  RingProjection,
+  SerialChain,
+  SerialNode,
+  SerialNodeRound,
+  SerialProgress,
+} from "../../core/types.js";
 
 // ---------------------------------------------------------------------------
 // Tables.

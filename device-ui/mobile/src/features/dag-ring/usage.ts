@@ -9,6 +9,7 @@ import type {
   HubRun,
   OfficialCostEstimate,
   RuleLedgerLine,
+  SerialChain,
   UsageCounts,
 } from "../../core/types.js";
 import {
@@ -25,7 +26,6 @@ import {
   textOf,
   type UnknownRecord,
 } from "../../core/values.js";
-import type { SerialChain } from "./rings.js";
 
 export type { OfficialCostEstimate, UsageCounts };
 
