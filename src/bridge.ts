@@ -136,10 +136,9 @@ export function bridgeLocationFrom(argv: readonly unknown[]): string {
 function install(): void {
   if (typeof process === "undefined" || process.type !== "renderer") return;
   if (typeof contextBridge?.exposeInMainWorld !== "function") return;
-  const isShell = isShellLocation(
-    globalThis.location?.href,
-    bridgeLocationFrom(process.argv ?? []),
-  );
+  // The preload runs in the page's process, whose global holds the page's address.
+  const page = globalThis as { location?: { href?: unknown } };
+  const isShell = isShellLocation(page.location?.href, bridgeLocationFrom(process.argv ?? []));
   const api = createBridgeApi(ipcRenderer, isShell);
   contextBridge.exposeInMainWorld("orveltDesktop", api.orveltDesktop);
   if (api.orveltShell) contextBridge.exposeInMainWorld("orveltShell", api.orveltShell);
