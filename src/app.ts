@@ -1,7 +1,7 @@
 // The application object: assembles the tab manager, the download manager and
 // the notification center around the main window, owns the owner lock and the
 // quit flag, builds the one state snapshot the shell page draws, and keeps the
-// tray and the application menu.
+// tray and the application menu (drawn by the menus module from its actions).
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
@@ -18,15 +18,20 @@ import {
 import type { DownloadsSnapshot } from "./downloads/records.js";
 import { registerDesktopIpcHandlers } from "./ipc-handlers.js";
 import {
+  buildApplicationMenu,
+  drawTray,
+  type MenuActions,
+  TRAY_TOOLTIP,
+  unheard,
+} from "./menus.js";
+import {
   createDesktopNotificationCenter,
   type DesktopNotificationCenter,
   type NotificationCenterOptions,
   POLL_INTERVAL_MS,
 } from "./notifications/center.js";
-import { describeNotificationPermission } from "./notifications/permission.js";
 import type { DesktopStateSnapshot, SnapshotConsole, WindowLifecycleState } from "./page-api.js";
 import { decidePagePermission } from "./page-permissions.js";
-import type { MenuItemSpec } from "./platform/menu.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 import type { Tray } from "./platform/tray.js";
 import type { MainWindow } from "./platform/window.js";
@@ -48,7 +53,7 @@ import {
 import { DESKTOP_OSS_HOST, DESKTOP_RELEASE_REPO_URL } from "./update/sources.js";
 import { bringWindowForward } from "./window-reveal.js";
 
-export { BANNER_HEIGHT, POLL_INTERVAL_MS, TABBAR_HEIGHT };
+export { BANNER_HEIGHT, POLL_INTERVAL_MS, TABBAR_HEIGHT, TRAY_TOOLTIP };
 
 export const UNLOCK_TIMEOUT_MS = 120_000;
 export const MAIN_WINDOW_SIZE = Object.freeze({
@@ -58,7 +63,6 @@ export const MAIN_WINDOW_SIZE = Object.freeze({
   minHeight: 640,
 });
 export const TRAY_ICON_SIZE = 18;
-export const TRAY_TOOLTIP = "Orvelt 桌面端 · 关闭窗口后仍常驻菜单栏持续收通知";
 export const DATA_DIR_NAME = "orvelt-desktop";
 export const UNLOCK_PROGRAM = "device-unlock";
 export const RETRY_TEXTS = Object.freeze({
@@ -189,27 +193,6 @@ export function createProgramAuthenticator(
 function wholeCount(value: unknown): number {
   const n = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : 0;
   return Math.max(n, 0);
-}
-
-/** A listener the runtime calls unheard: its failure stays its own. */
-function unheard(run: () => unknown): () => void {
-  return () => detach(run);
-}
-
-/** The same menu whose every click handles its own failure: the runtime calls them unheard. */
-function guardClicks(items: MenuItemSpec[]): MenuItemSpec[] {
-  return items.map((item): MenuItemSpec => {
-    switch (item.kind) {
-      case "action":
-        return { ...item, click: unheard(item.click) };
-      case "checkbox":
-        return { ...item, click: (checked) => detach(() => item.click(checked)) };
-      case "submenu":
-        return { ...item, items: guardClicks(item.items) };
-      default:
-        return item;
-    }
-  });
 }
 
 export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
@@ -403,7 +386,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       }
     }
     tabManager.broadcastNotificationPermission(snapshot.notificationPermission);
-    rebuildTray(snapshot);
+    drawTray(tray, snapshot, menuActions);
   }
 
   // -------------------------------------------------------------------------
@@ -559,131 +542,28 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     return notifier?.sendTestNotification();
   }
 
-  function consoleItems(snapshot: DesktopStateSnapshot): MenuItemSpec[] {
-    if (snapshot.uiMode === "locked") {
-      return [
-        {
-          kind: "action",
-          label: "解锁 Orvelt",
-          click: () => {
-            revealWindow();
-            return unlock();
-          },
-        },
-      ];
-    }
-    if (snapshot.uiMode !== "bind-first" && snapshot.consoles.length > 0) {
-      return snapshot.consoles.map((c): MenuItemSpec => {
-        const offline = c.status === "offline";
-        const suffix =
-          c.unreadCount > 0 ? `（${c.unreadCount} 项待处理）` : offline ? "（断线重连中）" : "";
-        return {
-          kind: "action",
-          label: `${offline ? "○" : "●"} ${c.name}${suffix}`,
-          click: () => {
-            if (!bindingStore.isBound(c.id)) return;
-            revealWindow();
-            detach(() => {
-              closeDownloadsPanel();
-              tabManager.openTab(c.id);
-            });
-            if (offline) detach(() => tabManager.reconnectTab(c.id));
-          },
-        };
+  const menuActions: MenuActions = {
+    unlock: () => {
+      revealWindow();
+      return unlock();
+    },
+    openConsole: (c) => {
+      if (!bindingStore.isBound(c.id)) return;
+      revealWindow();
+      detach(() => {
+        closeDownloadsPanel();
+        tabManager.openTab(c.id);
       });
-    }
-    return [{ kind: "action", label: "尚未绑定控制台（点击绑定）", click: revealWindow }];
-  }
-
-  function buildTrayMenu(snapshot: DesktopStateSnapshot): MenuItemSpec[] {
-    return [
-      {
-        kind: "action",
-        label: describeNotificationPermission(snapshot.notificationPermission).trayLabel,
-        click: openNotificationSettings,
-      },
-      { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },
-      { kind: "action", label: "发送测试通知", click: sendTestNotification },
-      { kind: "separator" },
-      ...consoleItems(snapshot),
-      { kind: "separator" },
-      { kind: "action", label: "管理与绑定控制台", click: showManageFromMenu },
-      { kind: "action", label: "检查桌面端更新…", click: openDesktopUpdateFromMenu },
-      {
-        kind: "checkbox",
-        label: "开机自动启动",
-        checked: snapshot.settings.launchAtLogin,
-        click: (checked) => setLaunchAtLogin(checked),
-      },
-      { kind: "separator" },
-      { kind: "action", label: "彻底退出 Orvelt（Cmd+Q · 退出后不再弹窗）", click: quit },
-    ];
-  }
-
-  function rebuildTray(snapshot: DesktopStateSnapshot): void {
-    const current = tray;
-    if (!current || current.isDestroyed()) return;
-    try {
-      current.setTitle(snapshot.totalUnread > 0 ? `● ${snapshot.totalUnread}` : "");
-      current.setToolTip(TRAY_TOOLTIP);
-      current.setMenu(guardClicks(buildTrayMenu(snapshot)));
-    } catch {
-      // a tray torn down meanwhile; the next push finds it destroyed
-    }
-  }
-
-  function buildApplicationMenu(): MenuItemSpec[] {
-    return [
-      {
-        kind: "submenu",
-        label: "Orvelt",
-        items: [
-          { kind: "action", label: "检查桌面端更新…", click: openDesktopUpdateFromMenu },
-          { kind: "action", label: "管理与绑定控制台", click: showManageFromMenu },
-          { kind: "action", label: "发送测试通知", click: sendTestNotification },
-          { kind: "action", label: "打开系统通知设置", click: openNotificationSettings },
-          { kind: "separator" },
-          { kind: "role", role: "hide" },
-          { kind: "role", role: "hideOthers" },
-          { kind: "role", role: "unhide" },
-          { kind: "separator" },
-          { kind: "action", label: "彻底退出 Orvelt", accelerator: "CmdOrCtrl+Q", click: quit },
-        ],
-      },
-      {
-        kind: "submenu",
-        label: "编辑",
-        items: [
-          { kind: "role", role: "undo" },
-          { kind: "role", role: "redo" },
-          { kind: "separator" },
-          { kind: "role", role: "cut" },
-          { kind: "role", role: "copy" },
-          { kind: "role", role: "paste" },
-          { kind: "role", role: "selectAll" },
-        ],
-      },
-      {
-        kind: "submenu",
-        label: "视图",
-        items: [
-          { kind: "role", role: "reload" },
-          { kind: "role", role: "togglefullscreen" },
-        ],
-      },
-      {
-        kind: "submenu",
-        label: "窗口",
-        items: [
-          { kind: "role", role: "minimize" },
-          { kind: "role", role: "zoom" },
-          { kind: "separator" },
-          { kind: "role", role: "front" },
-          { kind: "role", role: "close" },
-        ],
-      },
-    ];
-  }
+      if (c.status === "offline") detach(() => tabManager.reconnectTab(c.id));
+    },
+    revealWindow,
+    showManage: showManageFromMenu,
+    checkForUpdate: openDesktopUpdateFromMenu,
+    openNotificationSettings,
+    sendTestNotification,
+    setLaunchAtLogin,
+    quit,
+  };
 
   // -------------------------------------------------------------------------
   // Start
@@ -772,7 +652,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       });
     }
 
-    runtime.menu?.setApplicationMenu(guardClicks(buildApplicationMenu()));
+    runtime.menu?.setApplicationMenu(buildApplicationMenu(menuActions));
 
     win.loadFile(shellPagePath).catch(noop);
 
