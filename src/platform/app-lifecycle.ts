@@ -1,6 +1,7 @@
 // The application's own life: readiness, quitting, activation, folders, the
 // one running copy and the privileged custom scheme.
 /** "second-instance": another copy was started and quit in favour of this one. */
+import type { Stopper } from "./stopper.js";
 export type AppEvent = "before-quit" | "will-quit" | "activate" | "second-instance";
 
 export type AppFolder = "userData" | "downloads" | "temp";
@@ -17,7 +18,7 @@ export interface AppLifecycle {
    */
   requestSingleInstanceLock(): boolean;
   getPath(folder: AppFolder): string;
-  on(event: AppEvent, listener: () => void): void;
+  on(event: AppEvent, listener: () => void): Stopper;
   /** Brings the application to the front, taking focus from others when `steal`. */
   focus(options: { steal: boolean }): void;
   quit(): void;

@@ -5,6 +5,7 @@
 // address as a start-up argument. The keychain is touched only once the app is
 // ready: asking earlier can create the OS keychain entry under the wrong
 // service name, after which the stored tokens no longer decrypt.
+import type { EventEmitter } from "node:events";
 import { pathToFileURL } from "node:url";
 import {
   app,
@@ -37,6 +38,7 @@ import type { NativeNotification, NativeNotifications } from "./notifications.js
 import { type PagePermission, type PermissionPolicy, pageOriginOf } from "./permissions.js";
 import { createProgramRunner } from "./program.js";
 import type { DesktopRuntime } from "./runtime.js";
+import type { Stopper } from "./stopper.js";
 import type { Tray } from "./tray.js";
 import type {
   DownloadItem,
@@ -89,9 +91,16 @@ function pageOf(contents: WebContents): WindowPage {
     isDestroyed: () => contents.isDestroyed(),
     send: (channel, payload) => contents.send(channel, payload),
     onNavigate(listener) {
-      contents.on("will-navigate", (event) => listener(navigationOf(event)));
-      contents.on("will-redirect", (event) => {
+      const navigate = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+        listener(navigationOf(event));
+      const redirect = (event: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
         if (event.isMainFrame) listener(navigationOf(event));
+      };
+      contents.on("will-navigate", navigate);
+      contents.on("will-redirect", redirect);
+      return once(() => {
+        contents.removeListener("will-navigate", navigate);
+        contents.removeListener("will-redirect", redirect);
       });
     },
     setWindowOpenHandler(handler) {
@@ -100,6 +109,16 @@ function pageOf(contents: WebContents): WindowPage {
   };
   pages.set(contents, page);
   return page;
+}
+
+/** A stopper that acts only the first time it is called. */
+function once(stop: () => void): Stopper {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    stop();
+  };
 }
 
 const MEDIA_PERMISSIONS: Readonly<Record<string, PagePermission>> = {
@@ -157,10 +176,11 @@ function createAppLifecycle(): AppLifecycle {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     getPath: (folder) => app.getPath(folder),
     on(event, listener) {
-      if (event === "activate") app.on("activate", () => listener());
-      else if (event === "before-quit") app.on("before-quit", () => listener());
-      else if (event === "second-instance") app.on("second-instance", () => listener());
-      else app.on("will-quit", () => listener());
+      const handle = () => listener();
+      // Each of these events is one of the app's own, heard without its arguments.
+      const emitter = app as unknown as EventEmitter;
+      emitter.on(event, handle);
+      return once(() => emitter.removeListener(event, handle));
     },
     focus: ({ steal }) => app.focus({ steal }),
     quit: () => app.quit(),
@@ -202,11 +222,13 @@ function createMainWindow(options: MainWindowOptions): MainWindow {
     setPermissionPolicy: (policy) => applyPermissionPolicy(win.webContents.session, policy),
     loadFile: (file) => win.loadFile(file),
     on: ((event: string, listener: (arg?: unknown) => void) => {
-      if (event === "close") {
-        win.on("close", (e) => listener({ preventDefault: () => e.preventDefault() }));
-      } else if (event === "resize") win.on("resize", () => listener());
-      else if (event === "focus") win.on("focus", () => listener());
-      else if (event === "blur") win.on("blur", () => listener());
+      const handle =
+        event === "close"
+          ? (e: Electron.Event) => listener({ preventDefault: () => e.preventDefault() })
+          : () => listener();
+      const emitter = win as unknown as EventEmitter;
+      emitter.on(event, handle);
+      return once(() => emitter.removeListener(event, handle));
     }) as MainWindow["on"],
   };
   windows.set(wrapper, win);
@@ -257,18 +279,32 @@ function createView(options: EmbeddedViewOptions): EmbeddedView {
     executeScript: (code) => contents.executeJavaScript(code),
     downloadUrl: (url) => contents.downloadURL(url),
     onLoadFailed(listener) {
-      contents.on("did-fail-load", (_event, errorCode, description, _url, isMainFrame) =>
-        listener({ description, aborted: errorCode === ERR_ABORTED, mainFrame: isMainFrame }),
-      );
+      const handle = (
+        _event: Electron.Event,
+        errorCode: number,
+        description: string,
+        _url: string,
+        isMainFrame: boolean,
+      ) => listener({ description, aborted: errorCode === ERR_ABORTED, mainFrame: isMainFrame });
+      contents.on("did-fail-load", handle);
+      return once(() => contents.removeListener("did-fail-load", handle));
     },
     onLoadFinished(listener) {
-      contents.on("did-finish-load", () => listener());
+      const handle = () => listener();
+      contents.on("did-finish-load", handle);
+      return once(() => contents.removeListener("did-finish-load", handle));
     },
     onWillNavigate(listener) {
-      contents.on("will-navigate", (event) => listener(navigationOf(event)));
+      const handle = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+        listener(navigationOf(event));
+      contents.on("will-navigate", handle);
+      return once(() => contents.removeListener("will-navigate", handle));
     },
     onWillRedirect(listener) {
-      contents.on("will-redirect", (event) => listener(navigationOf(event)));
+      const handle = (event: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        listener(navigationOf(event));
+      contents.on("will-redirect", handle);
+      return once(() => contents.removeListener("will-redirect", handle));
     },
     setWindowOpenHandler(handler) {
       contents.setWindowOpenHandler(({ url }) => ({ action: handler({ url }) }));
@@ -289,10 +325,16 @@ function wrapDownloadItem(item: ElectronDownloadItem): DownloadItem {
     setSavePath: (path) => item.setSavePath(path),
     cancel: () => item.cancel(),
     onProgress(listener) {
-      item.on("updated", (_event, state) => listener(state));
+      const handle = (_event: Electron.Event, state: "progressing" | "interrupted") =>
+        listener(state);
+      item.on("updated", handle);
+      return once(() => item.removeListener("updated", handle));
     },
     onEnd(listener) {
-      item.once("done", (_event, state) => listener(state));
+      const handle = (_event: Electron.Event, state: "completed" | "cancelled" | "interrupted") =>
+        listener(state);
+      item.once("done", handle);
+      return once(() => item.removeListener("done", handle));
     },
   };
 }
@@ -309,9 +351,13 @@ function createViewsRuntime(): ViewsRuntime {
         handleScheme: (scheme, handler) => ses.protocol.handle(scheme, handler),
         setPermissionPolicy: (policy) => applyPermissionPolicy(ses, policy),
         onWillDownload(listener) {
-          ses.on("will-download", (_event, item, contents) =>
-            listener(wrapDownloadItem(item), viewsByContents.get(contents) ?? null),
-          );
+          const handle = (
+            _event: Electron.Event,
+            item: ElectronDownloadItem,
+            contents: WebContents,
+          ) => listener(wrapDownloadItem(item), viewsByContents.get(contents) ?? null);
+          ses.on("will-download", handle);
+          return once(() => ses.removeListener("will-download", handle));
         },
         clearStorageData: () => ses.clearStorageData(),
         clearCache: () => ses.clearCache(),
@@ -359,7 +405,11 @@ function createTray(image: NativeImage): Tray {
     setTitle: (title) => tray.setTitle(title),
     setToolTip: (text) => tray.setToolTip(text),
     setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
-    onClick: (listener) => tray.on("click", () => listener()),
+    onClick(listener) {
+      const handle = () => listener();
+      tray.on("click", handle);
+      return once(() => tray.removeListener("click", handle));
+    },
     destroy: () => tray.destroy(),
   };
 }
@@ -427,9 +477,21 @@ function createNotifications(): NativeNotifications {
       n.on("close", () => release(n));
       n.on("failed", () => release(n));
       return {
-        onShown: (listener) => n.on("show", () => listener()),
-        onFailed: (listener) => n.on("failed", (_event, error) => listener(error ?? "")),
-        onClicked: (listener) => n.on("click", () => listener()),
+        onShown(listener) {
+          const handle = () => listener();
+          n.on("show", handle);
+          return once(() => n.removeListener("show", handle));
+        },
+        onFailed(listener) {
+          const handle = (_event: Electron.Event, error: string) => listener(error ?? "");
+          n.on("failed", handle);
+          return once(() => n.removeListener("failed", handle));
+        },
+        onClicked(listener) {
+          const handle = () => listener();
+          n.on("click", handle);
+          return once(() => n.removeListener("click", handle));
+        },
         show() {
           held.add(n);
           if (held.size > MAX_HELD_NOTIFICATIONS) release(held.values().next().value!);

@@ -2,6 +2,7 @@
 // one notification with its title, subtitle, body and sound, whose shown,
 // failed and clicked events the caller follows.
 
+import type { Stopper } from "./stopper.js";
 export interface NativeNotificationContent {
   title: string;
   subtitle: string;
@@ -14,10 +15,10 @@ export interface NativeNotificationContent {
 
 export interface NativeNotification {
   /** The OS has put it on screen (it may still be hidden by the user's settings). */
-  onShown(listener: () => void): void;
+  onShown(listener: () => void): Stopper;
   /** The OS refused it; the text is the runtime's reason, possibly empty. */
-  onFailed(listener: (error: string) => void): void;
-  onClicked(listener: () => void): void;
+  onFailed(listener: (error: string) => void): Stopper;
+  onClicked(listener: () => void): Stopper;
   /** Hands it to the OS; listeners are attached before. */
   show(): void;
 }

@@ -1,8 +1,10 @@
 // Embedded web views of the main window, each in a named persistent storage
 // partition with its own handler for the client's privileged scheme. Opening an
 // outside address in the system browser is the OS shell's (os-shell.ts).
+
 import type { PermissionPolicy } from "./permissions.js";
 import type { SchemeHandler } from "./scheme.js";
+import type { Stopper } from "./stopper.js";
 
 export interface Rect {
   x: number;
@@ -80,10 +82,10 @@ export interface EmbeddedView {
   executeScript(code: string): Promise<unknown>;
   /** Starts a download of the address in the view's partition. */
   downloadUrl(url: string): void;
-  onLoadFailed(listener: (failure: ViewLoadFailure) => void): void;
-  onLoadFinished(listener: () => void): void;
-  onWillNavigate(listener: (navigation: ViewNavigation) => void): void;
-  onWillRedirect(listener: (navigation: ViewNavigation) => void): void;
+  onLoadFailed(listener: (failure: ViewLoadFailure) => void): Stopper;
+  onLoadFinished(listener: () => void): Stopper;
+  onWillNavigate(listener: (navigation: ViewNavigation) => void): Stopper;
+  onWillRedirect(listener: (navigation: ViewNavigation) => void): Stopper;
   /** Decides every request of the page to open a new window. */
   setWindowOpenHandler(handler: (request: { url: string }) => "allow" | "deny"): void;
 }
@@ -100,9 +102,9 @@ export interface DownloadItem {
   /** Where to save; setting it keeps the runtime from asking the user. */
   setSavePath(path: string): void;
   cancel(): void;
-  onProgress(listener: (state: "progressing" | "interrupted") => void): void;
+  onProgress(listener: (state: "progressing" | "interrupted") => void): Stopper;
   /** Fires once. */
-  onEnd(listener: (state: "completed" | "cancelled" | "interrupted") => void): void;
+  onEnd(listener: (state: "completed" | "cancelled" | "interrupted") => void): Stopper;
 }
 
 /** The session of one named storage partition. */
@@ -112,7 +114,7 @@ export interface PartitionSession {
   /** Decides every permission request and check of the partition's pages (replacing the last). */
   setPermissionPolicy(policy: PermissionPolicy): void;
   /** Every download started in the partition, with the view whose page started it when known. */
-  onWillDownload(listener: (item: DownloadItem, view: EmbeddedView | null) => void): void;
+  onWillDownload(listener: (item: DownloadItem, view: EmbeddedView | null) => void): Stopper;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
   clearAuthCache(): Promise<void>;

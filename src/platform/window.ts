@@ -1,8 +1,10 @@
 // The main window and its own page. A page object is the identity of one
 // renderer page: the message bus hands the very same object as the sender of
 // a request, so a guard can compare by identity instead of by address text.
+
 import type { NativeImage } from "./image.js";
 import type { PermissionPolicy } from "./permissions.js";
+import type { Stopper } from "./stopper.js";
 import type { ViewHost } from "./views.js";
 
 /** One navigation attempt of a page (a link, a script, a server redirect). */
@@ -16,7 +18,7 @@ export interface WindowPage {
   /** One-way message to the page on a named channel. */
   send(channel: string, payload: unknown): void;
   /** Called for every navigation attempt of the top frame, redirects included. */
-  onNavigate(listener: (navigation: PageNavigation) => void): void;
+  onNavigate(listener: (navigation: PageNavigation) => void): Stopper;
   /** Decides every request of the page to open a new window. */
   setWindowOpenHandler(handler: (url: string) => "allow" | "deny"): void;
 }
@@ -40,8 +42,8 @@ export interface MainWindow extends ViewHost {
   setPermissionPolicy(policy: PermissionPolicy): void;
   /** Loads a local file into the page; settles when the load has finished or failed. */
   loadFile(path: string): Promise<void>;
-  on(event: "close", listener: (event: WindowCloseEvent) => void): void;
-  on(event: "resize" | "focus" | "blur", listener: () => void): void;
+  on(event: "close", listener: (event: WindowCloseEvent) => void): Stopper;
+  on(event: "resize" | "focus" | "blur", listener: () => void): Stopper;
 }
 
 export interface MainWindowOptions {

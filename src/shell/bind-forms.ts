@@ -8,6 +8,7 @@ import { QR_TEXTS, type QrDecodeResult } from "./bind-code.js";
 import type { CameraScanner } from "./camera.js";
 import type { PickResult, ShellController } from "./controller.js";
 import { setStatus } from "./dom.js";
+import type { ShellListeners } from "./listeners.js";
 
 export const FORM_TEXTS = Object.freeze({
   binding: "正在绑定控制台…",
@@ -44,6 +45,8 @@ export interface BindFormControls {
 export interface BindFormDeps {
   controller: Pick<ShellController, "submitBind" | "decodeQrBlob" | "pickAndDecodeQrImage">;
   scanner: CameraScanner;
+  /** Where the form's listeners are kept, so that unmounting removes them. */
+  listeners: ShellListeners;
 }
 
 export interface WiredBindForm {
@@ -115,25 +118,27 @@ export function wireBindForm(controls: BindFormControls, deps: BindFormDeps): Wi
     setStatus(statusEl, result.message || QR_TEXTS.otherFailure, true);
   }
 
-  form.addEventListener("submit", (event) => {
+  const on = deps.listeners.on;
+  on(form, "submit", (event) => {
     event.preventDefault();
     void submit();
   });
 
-  form.addEventListener("dragover", (event) => {
+  on(form, "dragover", (event) => {
     event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+    const transfer = (event as DragEvent).dataTransfer;
+    if (transfer) transfer.dropEffect = "copy";
   });
 
-  form.addEventListener("drop", async (event) => {
+  on(form, "drop", async (event) => {
     event.preventDefault();
-    const file = event.dataTransfer?.files?.[0];
+    const file = (event as DragEvent).dataTransfer?.files?.[0];
     if (!file || !isImageFile(file) || busy) return;
     setStatus(statusEl, FORM_TEXTS.readingDrop);
     useReadResult(await controller.decodeQrBlob(file));
   });
 
-  controls.pickBtn.addEventListener("click", async () => {
+  on(controls.pickBtn, "click", async () => {
     if (busy) return;
     setStatus(statusEl, FORM_TEXTS.readingPick);
     let result: PickResult;
@@ -145,7 +150,7 @@ export function wireBindForm(controls: BindFormControls, deps: BindFormDeps): Wi
     useReadResult(result);
   });
 
-  controls.scanBtn.addEventListener("click", () => {
+  on(controls.scanBtn, "click", () => {
     if (busy) return;
     void scanner.startCameraScan({
       box: controls.scanBox,
@@ -161,7 +166,7 @@ export function wireBindForm(controls: BindFormControls, deps: BindFormDeps): Wi
     });
   });
 
-  controls.scanCancel.addEventListener("click", () => {
+  on(controls.scanCancel, "click", () => {
     scanner.stopCameraScan();
     setStatus(statusEl, FORM_TEXTS.scanCancelled);
   });
@@ -173,8 +178,9 @@ export function wireUnlock(
   button: HTMLButtonElement,
   statusEl: HTMLElement,
   api: Pick<OrveltShellApi, "unlock">,
+  listeners: ShellListeners,
 ): void {
-  button.addEventListener("click", async () => {
+  listeners.on(button, "click", async () => {
     if (button.disabled) return;
     button.disabled = true;
     setStatus(statusEl, "");

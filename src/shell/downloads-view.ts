@@ -111,6 +111,8 @@ export interface DownloadsViewOptions {
 export interface DownloadsView {
   renderDownloads(state: DesktopStateSnapshot): void;
   showDownloadsFeedback(text: string, isError?: boolean): void;
+  /** Stops the feedback timer and takes the rows (and their listeners) off the page. */
+  dispose(): void;
 }
 
 type ActionName = "cancelDownload" | "retryDownload" | "openDownload" | "revealDownload";
@@ -279,5 +281,13 @@ export function createDownloadsView(options: DownloadsViewOptions): DownloadsVie
     }
   }
 
-  return { renderDownloads, showDownloadsFeedback };
+  function dispose(): void {
+    if (feedbackTimer !== null) platform.clearTimeout(feedbackTimer);
+    feedbackTimer = null;
+    clear(e.downloadsList);
+    rows = [];
+    lastKey = null;
+  }
+
+  return { renderDownloads, showDownloadsFeedback, dispose };
 }

@@ -7,6 +7,7 @@ import { type WiredBindForm, wireBindForm, wireUnlock } from "./bind-forms.js";
 import { type CameraScanner, createCameraScanner } from "./camera.js";
 import { createShellController, type ShellController } from "./controller.js";
 import { buildElementMap, type ShellElements } from "./elements.js";
+import { createShellListeners } from "./listeners.js";
 import { pagePlatform, type ShellPlatform } from "./platform.js";
 import { createShellRenderer, type ShellRenderer } from "./render.js";
 
@@ -24,6 +25,8 @@ export interface MountedShell {
   renderer: ShellRenderer;
   scanner: CameraScanner;
   forms: { first: WiredBindForm; multi: WiredBindForm };
+  /** Ends the subscription, stops the camera and every timer, removes every listener. */
+  unmount(): void;
 }
 
 const FOLDER_FAILED_TEXT = "无法打开下载文件夹";
@@ -40,18 +43,18 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
   const renderer = createShellRenderer({ elements, controller, scanner, platform });
   const e = elements;
 
-  wireUnlock(e.unlockButton, e.unlockStatus, api);
+  const listeners = createShellListeners();
+  wireUnlock(e.unlockButton, e.unlockStatus, api, listeners);
   const forms = {
-    first: wireBindForm(e.firstForm, { controller, scanner }),
-    multi: wireBindForm(e.multiForm, { controller, scanner }),
+    first: wireBindForm(e.firstForm, { controller, scanner, listeners }),
+    multi: wireBindForm(e.multiForm, { controller, scanner, listeners }),
   };
 
   // Outcomes of these controls reach the page as the next pushed snapshot.
   const fire = (run: () => Promise<unknown>) => () => {
     run().catch(() => {});
   };
-  const on = (node: EventTarget, type: string, listener: (event: Event) => void) =>
-    node.addEventListener(type, listener);
+  const on = listeners.on;
   const last = () => renderer.lastState();
   const panelOpen = () => {
     const state = last();
@@ -139,11 +142,21 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
   on(win, "dragover", (event) => event.preventDefault());
   on(win, "drop", (event) => event.preventDefault());
 
-  api.onStateChange((state: DesktopStateSnapshot) => renderer.render(state));
+  let mounted = true;
+  listeners.keep(api.onStateChange((state: DesktopStateSnapshot) => renderer.render(state)));
   api.getState().then(
-    (state) => renderer.render(state),
+    (state) => {
+      if (mounted) renderer.render(state);
+    },
     () => {},
   );
 
-  return { controller, elements, renderer, scanner, forms };
+  function unmount(): void {
+    mounted = false;
+    listeners.stopAll();
+    scanner.stopCameraScan();
+    renderer.dispose();
+  }
+
+  return { controller, elements, renderer, scanner, forms, unmount };
 }

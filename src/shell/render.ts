@@ -7,6 +7,7 @@ import type { DesktopStateSnapshot } from "../page-api.js";
 import type { CameraScanner } from "./camera.js";
 import { createConsoleListView } from "./console-list-view.js";
 import type { ShellController } from "./controller.js";
+import { clear } from "./dom.js";
 import { createDownloadsView, type DownloadsView } from "./downloads-view.js";
 import type { ShellElements } from "./elements.js";
 import type { ShellPlatform } from "./platform.js";
@@ -30,6 +31,8 @@ export interface ShellRenderer {
   renderDesktopUpdate(state: DesktopStateSnapshot): void;
   showDownloadsFeedback: DownloadsView["showDownloadsFeedback"];
   lastState(): DesktopStateSnapshot | null;
+  /** Stops its timers and takes the drawn tabs, consoles and downloads off the page. */
+  dispose(): void;
 }
 
 function setImage(img: HTMLImageElement, address: unknown): void {
@@ -98,5 +101,11 @@ export function createShellRenderer(options: ShellRendererOptions): ShellRendere
     renderDesktopUpdate: (state) => renderDesktopUpdate(e, state),
     showDownloadsFeedback: downloads.showDownloadsFeedback,
     lastState: () => last,
+    dispose() {
+      downloads.dispose();
+      clear(e.tabsList);
+      clear(e.consoleList);
+      last = null;
+    },
   };
 }

@@ -146,6 +146,8 @@ export interface FakeShell {
   reply(name: keyof OrveltShellApi, answer: (...args: unknown[]) => unknown): void;
   emit(state: DesktopStateSnapshot): void;
   state: DesktopStateSnapshot;
+  /** How many `onStateChange` subscriptions are live. */
+  subscriptions(): number;
 }
 
 /** Every request of the page API, so the fake answers each one the bridge offers. */
@@ -192,6 +194,7 @@ export function createFakeShell(initial: DesktopStateSnapshot = snapshot()): Fak
       for (const listener of listeners) listener(state);
     },
     state: initial,
+    subscriptions: () => listeners.size,
     api: undefined as unknown as OrveltShellApi,
   };
   const api: Record<string, unknown> = {};

@@ -2,7 +2,9 @@
 // quitting, as the runtime does; tests can also fire them directly. The lock
 // of the one running copy is shared by every double of one process, per
 // user-data folder, and let go when its holder quits.
+
 import type { AppEvent, AppFolder, AppLifecycle } from "../../../src/platform/app-lifecycle.js";
+import { keep } from "./listeners.js";
 
 export interface AppLifecycleDouble extends AppLifecycle {
   readonly schemes: string[];
@@ -50,8 +52,8 @@ export function createAppLifecycleDouble(options: {
     getPath: (folder) => options.folders[folder],
     on(event, listener) {
       const list = listeners.get(event) ?? [];
-      list.push(listener);
       listeners.set(event, list);
+      return keep(list, listener);
     },
     focus(o) {
       app.focusCalls.push(o);

@@ -1,11 +1,13 @@
 // Native notifications in memory: every notification created is recorded with
 // its content and whether it was handed to the OS; the test fires its shown,
 // failed and clicked events, and can make the runtime report no support.
+
 import type {
   NativeNotification,
   NativeNotificationContent,
   NativeNotifications,
 } from "../../../src/platform/notifications.js";
+import { keep } from "./listeners.js";
 
 export interface NotificationDouble extends NativeNotification {
   readonly content: NativeNotificationContent;
@@ -54,9 +56,9 @@ export function createNotificationsDouble(
         get shown() {
           return handedOver;
         },
-        onShown: (l) => shown.push(l),
-        onFailed: (l) => failed.push(l),
-        onClicked: (l) => clicked.push(l),
+        onShown: (l) => keep(shown, l),
+        onFailed: (l) => keep(failed, l),
+        onClicked: (l) => keep(clicked, l),
         show() {
           handedOver = true;
           raised.push(note);

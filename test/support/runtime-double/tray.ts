@@ -1,7 +1,9 @@
 // The menu-bar icon in memory: its title, tooltip and menu as last set.
+
 import type { NativeImage } from "../../../src/platform/image.js";
 import type { MenuItemSpec } from "../../../src/platform/menu.js";
 import type { Tray, TrayRuntime } from "../../../src/platform/tray.js";
+import { keep } from "./listeners.js";
 
 export interface TrayDouble extends Tray {
   readonly image: NativeImage;
@@ -50,7 +52,7 @@ export function createTrayDouble(image: NativeImage): TrayDouble {
       tray.menuBuilds += 1;
     },
     onClick(listener) {
-      clicks.push(listener);
+      return keep(clicks, listener);
     },
     destroy() {
       if (tray.failDestroy) throw new Error("tray destroy failed");

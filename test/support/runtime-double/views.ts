@@ -17,6 +17,7 @@ import {
   type ViewNavigation,
   type ViewsRuntime,
 } from "../../../src/platform/views.js";
+import { keep } from "./listeners.js";
 
 export const ERROR_PAGE_URL = `${RUNTIME_ERROR_PAGE_SCHEME}//chromewebdata/`;
 
@@ -85,17 +86,17 @@ export class FakeView implements EmbeddedView {
   downloadUrl(url: string): void {
     this.downloads.push(url);
   }
-  onLoadFailed(listener: Listener<ViewLoadFailure>): void {
-    this.failed.push(listener);
+  onLoadFailed(listener: Listener<ViewLoadFailure>): () => void {
+    return keep(this.failed, listener);
   }
-  onLoadFinished(listener: () => void): void {
-    this.finished.push(listener);
+  onLoadFinished(listener: () => void): () => void {
+    return keep(this.finished, listener);
   }
-  onWillNavigate(listener: Listener<ViewNavigation>): void {
-    this.navigating.push(listener);
+  onWillNavigate(listener: Listener<ViewNavigation>): () => void {
+    return keep(this.navigating, listener);
   }
-  onWillRedirect(listener: Listener<ViewNavigation>): void {
-    this.redirecting.push(listener);
+  onWillRedirect(listener: Listener<ViewNavigation>): () => void {
+    return keep(this.redirecting, listener);
   }
   setWindowOpenHandler(handler: (request: { url: string }) => "allow" | "deny"): void {
     this.windowOpen = handler;
@@ -197,11 +198,11 @@ export class FakeDownloadItem implements DownloadItem {
   cancel(): void {
     this.cancelled = true;
   }
-  onProgress(listener: Listener<"progressing" | "interrupted">): void {
-    this.progress.push(listener);
+  onProgress(listener: Listener<"progressing" | "interrupted">): () => void {
+    return keep(this.progress, listener);
   }
-  onEnd(listener: Listener<"completed" | "cancelled" | "interrupted">): void {
-    this.end.push(listener);
+  onEnd(listener: Listener<"completed" | "cancelled" | "interrupted">): () => void {
+    return keep(this.end, listener);
   }
   emitProgress(state: "progressing" | "interrupted" = "progressing"): void {
     for (const listener of this.progress) listener(state);
@@ -237,8 +238,8 @@ export class FakePartitionSession implements PartitionSession {
   askPermission(request: PagePermissionRequest): boolean {
     return this.permissionPolicy ? this.permissionPolicy(request) : true;
   }
-  onWillDownload(listener: (item: DownloadItem, view: EmbeddedView | null) => void): void {
-    this.downloadListeners.push(listener);
+  onWillDownload(listener: (item: DownloadItem, view: EmbeddedView | null) => void): () => void {
+    return keep(this.downloadListeners, listener);
   }
   clearStorageData(): Promise<void> {
     return this.clear("storage");

@@ -1,5 +1,6 @@
 // The main window and its page in memory. Tests drive the window's events
 // (close, focus, blur, resize) and see what was loaded, sent and hosted.
+
 import type { PagePermissionRequest, PermissionPolicy } from "../../../src/platform/permissions.js";
 import type { EmbeddedView } from "../../../src/platform/views.js";
 import type {
@@ -10,6 +11,7 @@ import type {
   WindowPage,
   WindowRuntime,
 } from "../../../src/platform/window.js";
+import { keep } from "./listeners.js";
 
 export interface PageDouble extends WindowPage {
   readonly sent: { channel: string; payload: unknown }[];
@@ -47,7 +49,7 @@ export function createPageDouble(): PageDouble {
       sent.push({ channel, payload });
     },
     onNavigate(listener) {
-      navigationListeners.push(listener);
+      return keep(navigationListeners, listener);
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
@@ -127,8 +129,8 @@ export function createMainWindowDouble(options: MainWindowOptions): MainWindowDo
     },
     on: ((event: string, listener: (arg?: unknown) => void) => {
       const list = listeners.get(event) ?? [];
-      list.push(listener);
       listeners.set(event, list);
+      return keep(list, listener);
     }) as MainWindow["on"],
     close() {
       let prevented = false;
