@@ -7,6 +7,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "device gateway", load: () => import("./gateway.js") },
   { name: "view models: project progress rings", load: () => import("./rings.js") },
   { name: "view models: core pages", load: () => import("./pages.js") },
+  { name: "web console in Chromium", load: () => import("./web-console.js") },
 ];
 
 for (const bench of BENCHES) {

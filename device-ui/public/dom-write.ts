@@ -54,10 +54,14 @@ function sameNode(old: Node, fresh: Node): boolean {
  * child (tags, attributes, texts and the values of form controls).
  */
 export function sameChildren(container: Element, nodes: readonly Node[]): boolean {
-  const children = container.childNodes;
-  if (children.length !== nodes.length) return false;
+  return sameNodes(container.childNodes, nodes);
+}
+
+/** True when two lists of nodes hold the same content, node by node. */
+export function sameNodes(current: ArrayLike<Node>, nodes: readonly Node[]): boolean {
+  if (current.length !== nodes.length) return false;
   for (let i = 0; i < nodes.length; i++) {
-    if (!sameNode(children[i], nodes[i])) return false;
+    if (!sameNode(current[i], nodes[i])) return false;
   }
   return true;
 }

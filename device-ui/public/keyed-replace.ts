@@ -4,7 +4,7 @@
 // only while something is at stake in it: a focused select box, a focused field
 // holding text (or an input-method composition, or the queue editor), a text
 // selection that starts in it, or a pointer pressed in it.
-import { sameChildren } from "./dom-write.js";
+import { sameChildren, sameNodes } from "./dom-write.js";
 import type { PagePlatform, Stopper } from "./page-platform.js";
 import { EDITABLE_INPUT_TYPES } from "./stable-redraw.js";
 
@@ -159,11 +159,21 @@ export function replaceKeyedPreserving(
   const at = nodes.findIndex(
     (node) => node.nodeType === 1 && (node as Element).getAttribute(attribute) === keptKey,
   );
-  for (const child of [...container.childNodes]) {
-    if (child !== kept) child.remove();
-  }
   const before = nodes.slice(0, at);
   const after = nodes.slice(at + 1);
+  const current = [...container.childNodes];
+  if (
+    current.indexOf(kept) === at &&
+    sameNodes(
+      current.filter((child) => child !== kept),
+      [...before, ...after],
+    )
+  ) {
+    return;
+  }
+  for (const child of current) {
+    if (child !== kept) child.remove();
+  }
   for (const node of before) container.insertBefore(node, kept);
   if (after.length > 0) kept.after(...after);
 }

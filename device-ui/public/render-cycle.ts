@@ -170,7 +170,11 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   const projectView = () => scopeProjects(state, screens);
 
   function rebuildSelect(select: HTMLSelectElement, options: HTMLOptionElement[], value: string) {
-    if (!sameChildren(select, options)) select.replaceChildren(...options);
+    // Compared by value, text and title; which one is chosen is set below.
+    const current = select.options;
+    const same =
+      current.length === options.length && options.every((o, i) => o.isEqualNode(current[i]));
+    if (!same) select.replaceChildren(...options);
     if (select.value !== value) select.value = value;
   }
 
@@ -286,13 +290,16 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     return filter ? chains.filter((c) => screens.matchesProject(c.project, filter)) : chains;
   }
 
+  // The console lists its active runs' progress views here; one that it already
+  // reports finished (its status kind terminal) is not counted.
   function activeDagRunsInScope(): number {
     const filter = state.projectFilter;
-    const runs = (state.serial as { dagRuns?: { project?: unknown; status?: unknown }[] })?.dagRuns;
-    return (Array.isArray(runs) ? runs : []).filter(
-      (run) =>
-        isDagActive(run?.status) && (!filter || screens.matchesProject(run?.project, filter)),
-    ).length;
+    return (state.serial?.dagRuns ?? []).filter((run) => {
+      const status: unknown = run?.status;
+      const word =
+        status && typeof status === "object" ? (status as { kind?: unknown }).kind : status;
+      return isDagActive(word) && (!filter || screens.matchesProject(run?.project, filter));
+    }).length;
   }
 
   function summaryState(view: ProjectView): HubState {

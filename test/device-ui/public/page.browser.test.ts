@@ -39,6 +39,29 @@ function watch(page: Page): Watch {
   return seen;
 }
 
+// Until the decisions page is built, its list is drawn here by a minimal stand-in
+// laid over the page's parts module: one card per open card with its answer form,
+// keyed as the decisions page keys them.
+const CARDS_STAND_IN = `
+screens.renderCards = (state) => (state.cards ?? [])
+  .filter((card) => card.state === "open")
+  .map((card) => {
+    const node = document.createElement("article");
+    node.className = "panel";
+    node.dataset.card = String(card.id);
+    const title = document.createElement("h3");
+    title.textContent = card.title;
+    const form = document.createElement("form");
+    form.dataset.action = "answer-text";
+    form.dataset.id = String(card.id);
+    const field = document.createElement("textarea");
+    field.name = "answer";
+    form.append(field);
+    node.append(title, form);
+    return node;
+  });
+`;
+
 test("the web console through the preview", { skip }, async (t) => {
   const preview = await startPreview();
   const browser = await launchBrowser();
@@ -46,6 +69,17 @@ test("the web console through the preview", { skip }, async (t) => {
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     const seen = watch(page);
+    await page.route("**/page-parts.js", async (route) => {
+      const shipped = await route.fetch();
+      await route.fulfill({
+        response: shipped,
+        body: `${await shipped.text()}\n${CARDS_STAND_IN}`,
+      });
+    });
+    let stateReads = 0;
+    page.on("requestfinished", (request) => {
+      if (new URL(request.url()).pathname === "/api/state") stateReads += 1;
+    });
     await page.addInitScript(() => {
       const found: string[] = [];
       (window as unknown as { violations: string[] }).violations = found;
@@ -66,9 +100,49 @@ test("the web console through the preview", { skip }, async (t) => {
       await page.screenshot({ path: path.join(TEST_OUTPUT, "web-console-overview.png") });
     });
 
+    await t.test(
+      "a focused answer field keeps its text and caret across three refreshes",
+      async () => {
+        await page.click('.nav-item[data-view="cards"]');
+        const field = page.locator('[data-card="card-71"] textarea');
+        await field.click();
+        await page.keyboard.type("先只改新发票");
+        await page.keyboard.press("ArrowLeft");
+        await page.keyboard.press("ArrowLeft");
+        await page.evaluate(() => {
+          (document.activeElement as unknown as { mark: boolean }).mark = true;
+        });
+        // The console changes the other card meanwhile; its card must follow.
+        const reads = preview.sim.state.reads as {
+          state: { cards: { id: string; title: string }[] };
+        };
+        reads.state.cards[1].title = "数据管道第 4 节点：改用脱敏快照？";
+        const start = stateReads;
+        for (let wait = 0; wait < 100 && stateReads < start + 3; wait++) {
+          await page.waitForTimeout(200);
+        }
+        assert.ok(stateReads >= start + 3, "three full refreshes went by");
+        await page.waitForTimeout(200);
+        const kept = await page.evaluate(() => {
+          const active = document.activeElement as HTMLTextAreaElement & { mark?: boolean };
+          return {
+            same: active.mark === true,
+            value: active.value,
+            caret: [active.selectionStart, active.selectionEnd],
+            other: document.querySelector('[data-card="card-70"] h3')?.textContent,
+          };
+        });
+        assert.deepEqual(kept, {
+          same: true,
+          value: "先只改新发票",
+          caret: [4, 4],
+          other: "数据管道第 4 节点：改用脱敏快照？",
+        });
+        await page.screenshot({ path: path.join(TEST_OUTPUT, "web-console-cards.png") });
+      },
+    );
+
     await t.test("no policy violation and no console error", async () => {
-      // A few refresh rounds, so that the loop's own work is covered too.
-      await page.waitForTimeout(2500);
       const violations = await page.evaluate(
         () => (window as unknown as { violations: string[] }).violations,
       );

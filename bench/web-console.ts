@@ -1,0 +1,146 @@
+// The web console in headless Chromium, served as `npm run preview` serves it
+// (the built package through the real gateway against the simulated console),
+// over a large synthetic console: one full render of the page state against
+// JSON.parse of the nine replies in the same page, and the DOM mutations of a
+// refresh that changes nothing, which must be 0.
+import { findChromium, launchBrowser } from "../test/support/browser.js";
+import { startPreview } from "../test/support/preview-server.js";
+import { syntheticConsole } from "./synthetic-console.js";
+
+const NINE = [
+  "/api/state",
+  "/api/rules",
+  "/api/projects",
+  "/api/serial-progress",
+  "/api/session-archives",
+  "/api/detours",
+  "/api/project-usage",
+  "/api/delegated-cards",
+  "/api/source-audits",
+];
+
+// The controller without its tick, so that only the bench's own calls run.
+const BENCH_ENTRY = `
+import { createController } from "./controller.js";
+import { pagePlatform } from "./page-platform.js";
+import { panels, parts, screens } from "./page-parts.js";
+const controller = createController({
+  window,
+  document,
+  fetch: (input, init) => window.fetch(input, init),
+  platform: { ...pagePlatform, setInterval: () => () => {} },
+  screens,
+  panels,
+  parts,
+});
+window.bench = controller;
+controller.start().then(() => { window.benchReady = true; });
+`;
+
+// Measured inside the page; kept as source text so that it runs there exactly as written.
+const IN_PAGE = `async (paths) => {
+  const ctx = window.bench.context;
+  const texts = await Promise.all(
+    paths.map((path) => fetch(path).then((reply) => (reply.ok ? reply.text() : "{}"))),
+  );
+  function median(fn) {
+    fn();
+    const samples = [];
+    for (let batch = 0; batch < 7; batch++) {
+      const start = performance.now();
+      fn();
+      samples.push(performance.now() - start);
+    }
+    return samples.sort((a, b) => a - b)[3];
+  }
+  const parse = median(() => {
+    for (const text of texts) JSON.parse(text);
+  });
+  // Emptied before each round, so that every round draws and places everything.
+  const containers = [
+    "summary", "source-audit-progress", "progress-list", "running-list", "retrying-list",
+    "done-list", "attention-list", "environment-list", "timer-list", "rules-list", "runs-list",
+    "cards-list", "session-items", "archived-entries", "session-workspace-body",
+  ].map((id) => document.getElementById(id));
+  const render = median(() => {
+    for (const container of containers) container?.replaceChildren();
+    ctx.render();
+  });
+  // A steady round first, then the one that is counted.
+  await ctx.refresh();
+  let mutations = 0;
+  const observer = new MutationObserver((records) => {
+    mutations += records.length;
+  });
+  observer.observe(document.documentElement, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
+  await ctx.refresh();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  mutations += observer.takeRecords().length;
+  observer.disconnect();
+  return { parse, render, mutations, nodes: document.getElementsByTagName("*").length };
+}`;
+
+/** Hundreds of sessions with their chats, archives, detours and audits beside the synthetic reads. */
+function largeConsole(): Record<string, unknown> {
+  const base = syntheticConsole(1) as Record<string, unknown>;
+  const at = (i: number) => new Date(Date.UTC(2026, 2, 7) - i * 60_000).toISOString();
+  const kinds = ["normal", "scheduling", "design"];
+  const sessions = Array.from({ length: 300 }, (_, i) => ({
+    id: `sess-${i}`,
+    kind: kinds[i % 3],
+    title: `会话 ${i}`,
+    project: `/work/projects/p${i % 40}`,
+    status: i % 7 === 0 ? "running" : "idle",
+    createdAt: at(i + 100),
+    messages: Array.from({ length: 20 }, (_, m) => ({
+      role: m % 2 === 0 ? "user" : "agent",
+      text: `第 ${m} 条消息，说明进展与下一步。`,
+      at: at(i + m),
+    })),
+    decisions: i % 10 === 0 ? [{ id: "d1", status: "pending", question: "选哪个？" }] : [],
+  }));
+  return {
+    ...base,
+    sessions: { sessions },
+    "session-archives": {
+      sessions: sessions.slice(0, 100).map((s) => ({ ...s, id: `a-${s.id}` })),
+    },
+    detours: { detours: [{ id: "d1", status: "detoured", blockedAt: at(5) }] },
+    "source-audits": { active: [], pendingCards: [], history: [] },
+  };
+}
+
+export async function run(): Promise<void> {
+  if (!findChromium()) {
+    console.log("skipped: no chromium found");
+    return;
+  }
+  const preview = await startPreview({ reads: largeConsole() });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
+    await page.route("**/main.js", (route) =>
+      route.fulfill({ contentType: "text/javascript; charset=utf-8", body: BENCH_ENTRY }),
+    );
+    await page.goto(preview.url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady, {
+      timeout: 120_000,
+    });
+    const figures = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(NINE)})`)) as {
+      parse: number;
+      render: number;
+      mutations: number;
+      nodes: number;
+    };
+    console.log(`JSON.parse of the nine replies: ${figures.parse.toFixed(1)} ms`);
+    console.log(
+      `one full render of the page: ${figures.render.toFixed(1)} ms = ${(figures.render / figures.parse).toFixed(2)}x JSON.parse (${figures.nodes} elements drawn)`,
+    );
+    console.log(`DOM mutations of a refresh that changes nothing: ${figures.mutations}`);
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+}
