@@ -371,7 +371,8 @@ function chainStem(sourceFile: unknown): string {
   return textOf(sourceFile).replace(SERIAL_SUFFIX, "").toLowerCase();
 }
 
-function stemRuleNames(index: RuleIndex, sourceFile: unknown): ReadonlySet<string> {
+/** The names of the rules a chain's file stem names, looked up once per stem. */
+export function stemRuleNames(index: RuleIndex, sourceFile: unknown): ReadonlySet<string> {
   const stem = chainStem(sourceFile);
   const known = index.stems.get(stem);
   if (known) return known;
@@ -562,6 +563,19 @@ export function chainNodeExecutorsIn(
   claims: ChainClaims,
   lookups: AgentLookups,
 ): Map<string, NodeExecutor> {
+  return nodeExecutorsFor(chain, chainRulesIn(index, chain, claims), runsByRule, lookups);
+}
+
+/**
+ * The executors of a chain's nodes, given the names of the rules whose runs may
+ * work on the chain (the web console finds those by its own project rule).
+ */
+export function nodeExecutorsFor(
+  chain: unknown,
+  ruleNames: Iterable<string>,
+  runsByRule: RunsByRule,
+  lookups: AgentLookups,
+): Map<string, NodeExecutor> {
   const fields = recordOf(chain);
   const rounds = new Map<string, NodeRound>();
   const base = recordOf(fields.nodeRounds);
@@ -583,7 +597,7 @@ export function chainNodeExecutorsIn(
   }
   // Runs are visited in their list order, whichever rule they come from.
   const candidates: { at: number; run: UnknownRecord }[] = [];
-  for (const rule of chainRulesIn(index, chain, claims)) {
+  for (const rule of ruleNames) {
     candidates.push(...(runsByRule.get(rule) ?? []));
   }
   candidates.sort((a, b) => a.at - b.at);
