@@ -52,8 +52,11 @@ export interface DagPlanNode {
   id?: string;
   title?: string;
   contract?: DagNodeContract;
+  /** Consoles write either spelling of these two. */
   depends_on?: string[];
+  dependsOn?: string[];
   integration_review?: boolean;
+  integrationReview?: boolean;
 }
 
 export interface DagNodeWaiting {
@@ -348,37 +351,61 @@ function planNodesOf(run: UnknownRecord): DagPlanNode[] {
 }
 
 function isIntegrationReview(node: DagPlanNode): boolean {
-  return idOf(node.id) === INTEGRATION_REVIEW_ID || node.integration_review === true;
+  return (
+    idOf(node.id) === INTEGRATION_REVIEW_ID ||
+    node.integration_review === true ||
+    node.integrationReview === true
+  );
+}
+
+/** A plan node's dependencies, in either spelling the console writes. */
+export function dependenciesOf(node: DagPlanNode | null | undefined): unknown[] {
+  const fields = recordOf(node);
+  return Array.isArray(fields.depends_on) ? fields.depends_on : listOf(fields.dependsOn);
 }
 
 /**
- * Dependency depth of every plan node, computed once per node in plan order: no
- * dependencies is depth 1, else one more than the deepest dependency. A
- * dependency that names no plan node, or leads back onto the path being
- * followed (a cycle, cut there), counts 0.
+ * Dependency depth of every plan node: no dependencies is depth 1, else one
+ * more than the deepest dependency. A dependency that names no plan node, or
+ * leads back onto the path being followed (a cycle, cut there), counts 0. The
+ * walk keeps its own stack, so a plan of any length cannot overflow the call
+ * stack.
  */
 function dependencyDepths(nodes: readonly DagPlanNode[]): Map<string, number> {
-  const byId = new Map<string, DagPlanNode>();
+  const byId = new Map<string, string[]>();
   for (const node of nodes) {
     const id = idOf(node.id);
-    if (!byId.has(id)) byId.set(id, node);
+    if (!byId.has(id)) byId.set(id, dependenciesOf(node).map(idOf));
   }
   const depths = new Map<string, number>();
   const onPath = new Set<string>();
-  const depthOf = (id: string): number => {
-    const node = byId.get(id);
-    if (!node || onPath.has(id)) return 0;
-    const known = depths.get(id);
-    if (known !== undefined) return known;
-    onPath.add(id);
-    let deepest = 0;
-    for (const dep of listOf(node.depends_on)) deepest = Math.max(deepest, depthOf(idOf(dep)));
-    onPath.delete(id);
-    const depth = 1 + deepest;
-    depths.set(id, depth);
-    return depth;
-  };
-  for (const id of byId.keys()) depthOf(id);
+  for (const root of byId.keys()) {
+    if (depths.has(root)) continue;
+    const stack: { id: string; next: number; deepest: number }[] = [
+      { id: root, next: 0, deepest: 0 },
+    ];
+    onPath.add(root);
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1];
+      const deps = byId.get(frame.id) ?? [];
+      if (frame.next < deps.length) {
+        const dep = deps[frame.next++];
+        const known = depths.get(dep);
+        if (known !== undefined) frame.deepest = Math.max(frame.deepest, known);
+        else if (byId.has(dep) && !onPath.has(dep)) {
+          onPath.add(dep);
+          stack.push({ id: dep, next: 0, deepest: 0 });
+        }
+        continue;
+      }
+      stack.pop();
+      onPath.delete(frame.id);
+      const depth = 1 + frame.deepest;
+      depths.set(frame.id, depth);
+      const parent = stack[stack.length - 1];
+      if (parent) parent.deepest = Math.max(parent.deepest, depth);
+    }
+  }
   return depths;
 }
 
@@ -587,7 +614,19 @@ export interface ProgressView {
   metrics: [label: string, value: string][];
   detailFacts: (node: ProgressNode) => ProgressFact[];
   detailContracts: (node: ProgressNode) => ProgressBlock[];
-  extra: { current: ProgressNode | null } | { detail: DagRunDetail; sum: DagRunStats };
+  extra:
+    | { current: ProgressNode | null }
+    | { detail: DagRunDetail; sum: DagRunStats }
+    | AggregatedExtra;
+}
+
+/** What a run known only from the console's aggregated progress carries: counts and the current id. */
+export interface AggregatedExtra {
+  currentWave: number;
+  totalWaves: number;
+  doneCount: number;
+  nodeCount: number;
+  current: { id: string } | null;
 }
 
 const SERIAL_EMPTY_SUMMARY = "暂无任务摘要：节点推进后由开发/审阅上报一句话进展。";
