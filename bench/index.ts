@@ -8,6 +8,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "view models: project progress rings", load: () => import("./rings.js") },
   { name: "view models: core pages", load: () => import("./pages.js") },
   { name: "web console in Chromium", load: () => import("./web-console.js") },
+  { name: "web console: drawing the overview", load: () => import("./overview.js") },
 ];
 
 for (const bench of BENCHES) {

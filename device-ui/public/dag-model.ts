@@ -758,6 +758,18 @@ export function buildSerialView(
 
 const waveLabel = (wave: number) => `第 ${wave} 波`;
 
+/** The facts every DAG node shows: slot, branch, executor, model, usage and evidence. */
+export function dagNodeFacts(node: ProgressNode): ProgressFact[] {
+  return [
+    ["槽位", hasSlot(node.slot) ? `dag-slot-${node.slot}` : "未占用"],
+    ["分支", node.branch || "未创建"],
+    ["执行 Agent", node.agent],
+    ["模型", node.model],
+    ["费用 / Token", node.usageText],
+    evidenceFact(node),
+  ];
+}
+
 function contractLines(contract: DagNodeContract): string[] {
   const fields = recordOf(contract);
   const lines = CONTRACT_ROWS.flatMap(({ key, label }) => {
@@ -825,12 +837,7 @@ export function buildDagView(detail: DagRunDetail | null | undefined): ProgressV
         ? `${review.text}${review.rounds > 1 ? `（共 ${review.rounds} 轮）` : ""}`
         : "尚未审阅";
       return [
-        ["槽位", hasSlot(node.slot) ? `dag-slot-${node.slot}` : "未占用"],
-        ["分支", node.branch || "未创建"],
-        ["执行 Agent", node.agent],
-        ["模型", node.model],
-        ["费用 / Token", node.usageText],
-        evidenceFact(node),
+        ...dagNodeFacts(node),
         ["合并提交", node.mergeCommit || "尚未合并"],
         ["终审结果", verdict],
       ];

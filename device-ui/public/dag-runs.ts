@@ -21,6 +21,7 @@ import {
   buildDagView,
   type DagRun,
   type DagRunDetail,
+  dagNodeFacts,
   formatUsage,
   type NodeStatus,
   type ProgressNode,
@@ -30,6 +31,7 @@ import {
   sumUsage,
 } from "./dag-model.js";
 import { projectName, SEPARATOR } from "./format.js";
+import { linkable } from "./links.js";
 import { isAcceptedColor } from "./ring-geometry.js";
 
 export interface DagRunCreation {
@@ -100,11 +102,6 @@ function usable(...values: unknown[]): string {
   return "";
 }
 
-function httpsOnly(url: unknown): string {
-  const text = textOf(url);
-  return /^https:\/\//i.test(text) ? text : "";
-}
-
 function ownUsageText(node: UnknownRecord): string {
   const usage = node.usage;
   if (!isRecord(usage)) return "";
@@ -137,7 +134,7 @@ function fallbackNode(raw: UnknownRecord, ringNode: UnknownRecord): ProgressNode
     agent: usable(ringNode.agent, raw.agent) || "未上报",
     model: usable(ringNode.model, raw.model) || "未上报",
     usageText: usable(ringNode.usageText, raw.usageText, ownUsageText(raw)) || "未上报",
-    prUrl: httpsOnly(textOf(raw.prUrl) || textOf(ringNode.prUrl)),
+    prUrl: linkable(textOf(raw.prUrl) || textOf(ringNode.prUrl)),
     color: "",
     branch: textOf(raw.branch) || textOf(ringNode.branch),
     contract: {},
@@ -208,14 +205,7 @@ export function fallbackView(run: DagRun, progress: AggregatedDagView): Progress
       ["当前波次", `${count(extra.currentWave)} / ${count(extra.totalWaves)}`],
       ["已完成", `${count(extra.doneCount)} / ${count(extra.nodeCount)}`],
     ],
-    detailFacts: (node) => [
-      ["槽位", node.slot !== undefined ? `dag-slot-${node.slot}` : "未占用"],
-      ["分支", node.branch || "未创建"],
-      ["执行 Agent", node.agent],
-      ["模型", node.model],
-      ["费用 / Token", node.usageText],
-      node.prUrl ? ["证据", "查看 PR", node.prUrl] : ["证据", "暂无 PR"],
-    ],
+    detailFacts: dagNodeFacts,
     detailContracts: (node) => [{ title: "当前任务摘要", lines: [node.summary] }],
     extra: {
       currentWave: count(extra.currentWave),

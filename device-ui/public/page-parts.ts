@@ -3,14 +3,7 @@
 // panel that has not been built yet stands here as a part that draws nothing
 // or does nothing, so adding one is a change of one line in this file (import
 // the module, put its function in place of the stand-in).
-import type {
-  ConsoleProject,
-  DispatchRule,
-  HubCard,
-  HubRun,
-  RecheckTimer,
-} from "../mobile/src/core/types.js";
-import { cardProject } from "./cards.js";
+import type { ConsoleProject, EventSource, RulesAgent } from "../mobile/src/core/types.js";
 import type {
   ControllerContext,
   ControllerParts,
@@ -19,58 +12,55 @@ import type {
   Screens,
   SessionsWorkspace,
 } from "./part-types.js";
-import { renderSummary } from "./views.js";
+import { openRuleForm } from "./rule-form.js";
+import {
+  collectProjects,
+  matchesProject,
+  projectForCard,
+  projectForRun,
+  scopedSpending,
+  scopedTotals,
+  timersForProject,
+} from "./status-sections.js";
+import {
+  renderEnvironment,
+  renderProjectProgress,
+  renderRules,
+  renderRuns,
+  renderSourceAuditProgress,
+  renderSummary,
+  renderTimers,
+  renderWorkSections,
+} from "./views.js";
 
 const drawsNothing = (): Node[] => [];
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function ruleFolder(rules: readonly DispatchRule[], name: unknown): string {
-  const wanted = text(name);
-  return wanted ? text(rules.find((rule) => text(rule.name) === wanted)?.cwd) : "";
-}
-
-// Project rules of the run sections, until the run status sections module
-// brings the full ones (aliases and bare names): a value matches only the same
-// path, which is the rule wherever no project list is given.
-const samePath = (value: unknown, filter: string) => !filter || text(value) === filter;
 
 /** The renderers and project rules of the screens. */
 export const screens: Screens = {
   renderSummary,
-  renderSourceAuditProgress: drawsNothing,
-  renderProjectProgress: drawsNothing,
-  renderWorkSections: () => ({ running: [], retrying: [], doneToday: [], attention: [] }),
-  renderEnvironment: drawsNothing,
-  renderTimers: drawsNothing,
-  renderRules: drawsNothing,
-  renderRuns: drawsNothing,
+  renderSourceAuditProgress,
+  renderProjectProgress,
+  renderWorkSections,
+  renderEnvironment,
+  renderTimers,
+  renderRules,
+  renderRuns,
   renderCards: drawsNothing,
   designConfirmSessions: () => [],
-  openRuleForm: () => undefined,
+  openRuleForm: (options) =>
+    openRuleForm({
+      ...options,
+      agents: options.agents as RulesAgent[],
+      sources: options.sources as EventSource[],
+    }),
 
-  matchesProject: samePath,
-  projectForRun: (run: HubRun, rules: DispatchRule[]) =>
-    text(run?.project) || text(run?.cwd) || ruleFolder(rules, run?.rule) || "未识别",
-  safeProjectForCard: (card: HubCard, rules: DispatchRule[]) =>
-    cardProject(card) || ruleFolder(rules, card?.rule) || "未识别",
-  collectProjects({ rules, runs, cards, sessions }) {
-    const seen = new Set<string>();
-    const values = [
-      ...rules.map((rule) => rule.cwd),
-      ...runs.map((run) => screens.projectForRun(run, rules)),
-      ...cards.map((card) => screens.safeProjectForCard(card, rules)),
-      ...sessions.map((session) => session.project),
-    ];
-    for (const value of values) if (text(value)) seen.add(text(value));
-    return [...seen];
-  },
-  scopedTotals: () => null,
-  scopedSpending: () => null,
-  timersForProject: (timers: RecheckTimer[], rules: DispatchRule[], filter: string) =>
-    filter ? timers.filter((timer) => samePath(ruleFolder(rules, timer.rule), filter)) : timers,
+  matchesProject,
+  projectForRun,
+  safeProjectForCard: projectForCard,
+  collectProjects,
+  scopedTotals,
+  scopedSpending,
+  timersForProject,
 };
 
 /** The panels the controller mounts. */

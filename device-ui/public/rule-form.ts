@@ -8,7 +8,10 @@ import type {
   RulesAgent,
 } from "../mobile/src/core/types.js";
 import { idOf, isFiniteNumber, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
+import type { Api } from "./api.js";
+import { pagePlatform } from "./page-platform.js";
 import { pathSegment } from "./request-path.js";
+import { el } from "./views/kit.js";
 
 export type RuleTrigger = "cron" | "event";
 
@@ -141,4 +144,185 @@ export function ruleSaveRequest(rule: DispatchRule | null | undefined): {
 } {
   if (!rule) return { method: "POST", path: "/api/rules" };
   return { method: "PUT", path: `/api/rules/${pathSegment(rawText(rule.name))}` };
+}
+
+// ---------------------------------------------------------------------------
+// The dialog.
+
+export interface OpenRuleFormOptions {
+  rule?: DispatchRule | null;
+  agents?: readonly RulesAgent[] | null;
+  sources?: readonly EventSource[] | null;
+  projects?: readonly ConsoleProject[] | null;
+  api: Api;
+  onSaved?: () => unknown;
+}
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function labelled(text: string, control: Field, hint = "", wide = false): HTMLLabelElement {
+  const label = el("label", wide ? "field wide" : "field");
+  label.append(el("span", "", text), control);
+  if (hint) label.append(el("small", "hint", hint));
+  return label;
+}
+
+function input(name: string, value: string, placeholder = "", type = "text"): HTMLInputElement {
+  const node = el("input");
+  node.type = type;
+  node.name = name;
+  node.value = value;
+  if (placeholder) node.placeholder = placeholder;
+  return node;
+}
+
+function select(name: string, choices: readonly Choice[], value: string): HTMLSelectElement {
+  const node = el("select");
+  node.name = name;
+  for (const choice of choices) {
+    const option = el("option", "", choice.label);
+    option.value = choice.value;
+    node.append(option);
+  }
+  // A value that is no longer listed (an agent removed since) leaves nothing
+  // chosen: an empty stand-in that cannot be picked, so a required list waits.
+  if (value && !choices.some((choice) => choice.value === value)) {
+    const none = el("option", "", "");
+    none.value = "";
+    none.disabled = true;
+    none.hidden = true;
+    node.prepend(none);
+    node.value = "";
+  } else if (value) {
+    node.value = value;
+  }
+  return node;
+}
+
+/**
+ * Opens the rule dialog for a new rule (no `rule`) or for editing one. Saving
+ * runs the form's own checks first; a failure keeps the dialog open as typed
+ * with the error at the top of the form.
+ */
+export function openRuleForm(options: OpenRuleFormOptions): void {
+  const dialog = document.getElementById("rule-dialog") as HTMLDialogElement | null;
+  const container = document.getElementById("rule-form-container");
+  if (!dialog || !container) return;
+  const rule = options.rule ?? null;
+  const editing = rule !== null;
+  const values = ruleFormValues(rule, options.sources);
+
+  const form = el("form", "rule-form");
+  const name = input("name", values.name, "例如：每日项目摘要");
+  name.required = true;
+  name.readOnly = editing;
+  const trigger = select(
+    "trigger",
+    [
+      { value: "cron", label: "定时执行" },
+      { value: "event", label: "外部事件" },
+    ],
+    values.trigger,
+  );
+  trigger.required = true;
+  const cron = input("cron", values.cron, "0 9 * * *");
+  const source = select("source", sourceChoices(options.sources), values.source);
+  const types = input("types", values.types, "issues.opened, issues.edited");
+  const to = select("to", agentChoices(options.agents), values.to);
+  to.required = true;
+  const cwd = select("cwd", folderChoices(options.projects, values.cwd), values.cwd);
+  cwd.required = true;
+  const prompt = el("textarea");
+  prompt.name = "prompt";
+  prompt.rows = 4;
+  prompt.required = true;
+  prompt.placeholder = "要完成什么、怎样算完成、哪些事必须先问人";
+  prompt.value = values.prompt;
+  const parallel = input("parallel", values.parallel, "", "number");
+  parallel.min = "1";
+  const resume = input("resume", "", "", "checkbox");
+  resume.checked = values.resume;
+
+  const applyTrigger = () => {
+    const enabled = triggerFields(trigger.value as RuleTrigger);
+    cron.disabled = !enabled.cron;
+    cron.required = enabled.cron;
+    for (const field of [source, types]) {
+      field.disabled = !enabled.event;
+      field.required = enabled.event;
+    }
+  };
+  trigger.addEventListener("change", applyTrigger);
+  applyTrigger();
+
+  const resumeLabel = el("label", "field toggle wide");
+  resumeLabel.append(resume, el("span", "", "续接上一轮的会话"));
+  resumeLabel.append(el("small", "hint", "长期任务建议关闭，改为从磁盘状态恢复"));
+  const grid = el("div", "form-grid");
+  grid.append(
+    labelled("规则名称", name),
+    labelled("触发方式", trigger),
+    labelled("Cron 表达式", cron, "例如每天 09:00；时区沿用中台配置"),
+    labelled("事件来源", source),
+    labelled("事件类型", types, "多个类型用逗号分隔"),
+    labelled("执行 Agent", to),
+    labelled("工作目录", cwd, "", true),
+    labelled("处理说明", prompt, "", true),
+    labelled("并发上限（可留空）", parallel, "填写后按事件对象区分事项"),
+    resumeLabel,
+  );
+  const cancel = el("button", "button secondary", "取消");
+  cancel.type = "button";
+  cancel.addEventListener("click", () => dialog.close());
+  const submit = el("button", "button primary", editing ? "保存规则" : "创建规则");
+  submit.type = "submit";
+  const actions = el("div", "modal-actions");
+  actions.append(cancel, submit);
+  form.append(
+    el("h2", "modal-title", editing ? "编辑调度规则" : "新建调度规则"),
+    el("p", "hint", "保存前会使用当前版本校验，失败不会改动正式规则。"),
+    grid,
+    actions,
+  );
+
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (submit.disabled) return;
+    if (!form.checkValidity()) {
+      form.reportValidity();
+      return;
+    }
+    submit.disabled = true;
+    const body = ruleFormBody({
+      name: name.value,
+      trigger: trigger.value as RuleTrigger,
+      cron: cron.value,
+      source: source.value,
+      types: types.value,
+      to: to.value,
+      cwd: cwd.value,
+      prompt: prompt.value,
+      parallel: parallel.value,
+      resume: resume.checked,
+    });
+    let saved = false;
+    try {
+      const request = ruleSaveRequest(rule);
+      await options.api(request.path, { method: request.method, body: JSON.stringify(body) });
+      saved = true;
+    } catch (error) {
+      for (const old of form.querySelectorAll(".form-error")) old.remove();
+      const message = error instanceof Error ? error.message : String(error);
+      form.prepend(el("div", "form-error", message));
+    } finally {
+      submit.disabled = false;
+    }
+    if (!saved) return;
+    dialog.close();
+    await options.onSaved?.();
+  });
+
+  container.replaceChildren(form);
+  pagePlatform.showModal(dialog);
+  name.focus();
 }

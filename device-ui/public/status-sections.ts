@@ -8,7 +8,7 @@
 // differs in four places: a project filter matches by full path and alias, a
 // project's activity carries its finished rounds and ratio, a chain's usage sums
 // the official estimate, and a run's token-only cost shows raw digits.
-import { SEPARATOR } from "../mobile/src/core/billing.js";
+import { estimateAmount, SEPARATOR } from "../mobile/src/core/billing.js";
 import {
   modelDisplay,
   projectName,
@@ -46,8 +46,8 @@ import {
   nodeExecutorsFor,
   type RuleIndex,
   type RunsByRule,
+  chainRulesIn as sharedChainRulesIn,
   projectForCard as sharedProjectForCard,
-  stemRuleNames,
 } from "../mobile/src/features/dag-ring/usage.js";
 
 export {
@@ -512,16 +512,9 @@ export function chainClaims(index: StatusIndex, allChains: unknown): ChainClaims
 }
 
 export function chainRulesIn(index: StatusIndex, chain: unknown, claims: ChainClaims): Set<string> {
-  const fields = recordOf(chain);
-  const own = stemRuleNames(index.rules, fields.sourceFile);
-  if (own.size > 0) return new Set(own);
-  // The chain's own stem claims nothing, so what all chains claim is what the
-  // other chains claim.
-  const result = new Set<string>();
-  for (const name of projectRuleNames(index, fields.project)) {
-    if (!claims.claimed.has(name)) result.add(name);
-  }
-  return result;
+  return sharedChainRulesIn(index.rules, chain, claims, (project) =>
+    projectRuleNames(index, project),
+  );
 }
 
 /** A chain's rules: those its file stem names, else its project's rules no other chain claims. */
@@ -532,11 +525,6 @@ export function chainRules(
 ): Set<string> {
   const index = indexStatus(rules);
   return chainRulesIn(index, chain, chainClaims(index, allChains));
-}
-
-function estimateAmount(estimate: unknown): number | null {
-  if (isRecord(estimate)) return isFiniteNumber(estimate.amount) ? estimate.amount : null;
-  return isFiniteNumber(estimate) ? estimate : null;
 }
 
 export function chainUsageIn(

@@ -17,6 +17,7 @@ import { desktopDevicePath, PAGE_FILE_CSP, pageFileOf } from "../../../src/devic
 import { adminFixture } from "./admin-fixture.js";
 import { adminRoutes } from "./admin-routes.js";
 import { bindingRoutes } from "./binding-routes.js";
+import { browserRoutes } from "./browser-routes.js";
 import {
   routeMatches,
   type SimBehavior,
@@ -33,7 +34,7 @@ import { relayRoutes } from "./relay-routes.js";
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
 
-const ROUTE_MODULES: SimRouteModule[] = [bindingRoutes, adminRoutes, relayRoutes];
+const ROUTE_MODULES: SimRouteModule[] = [bindingRoutes, adminRoutes, relayRoutes, browserRoutes];
 
 /** The built package's page tree, as `npm run build` leaves it. */
 export const BUILT_DEVICE_UI = path.resolve("dist/device-ui");

@@ -24,7 +24,8 @@ export const BILLING_MODES: readonly BillingMode[] = [
 /** The separator of the parts of a line: space, middle dot, space. */
 export const SEPARATOR = " · ";
 
-function estimateAmount(estimate: unknown): number | null {
+/** The amount of an official estimate: a record's `amount`, or a plain number. */
+export function estimateAmount(estimate: unknown): number | null {
   if (isRecord(estimate)) return isFiniteNumber(estimate.amount) ? estimate.amount : null;
   return isFiniteNumber(estimate) ? estimate : null;
 }

@@ -76,3 +76,14 @@ export function demoDetours(clock: DemoClock) {
     ],
   };
 }
+
+/** The card-delegation ledger: cards handed back to the scheduler, one of them failed. */
+export function demoDelegatedCards(clock: DemoClock) {
+  const { ago } = clock;
+  return {
+    cards: [{ cardId: "card-64", revision: 1, at: ago(180) }],
+    failed: [
+      { cardId: "card-61", revision: 2, at: ago(90), failed: true, error: "调度会话已关闭" },
+    ],
+  };
+}

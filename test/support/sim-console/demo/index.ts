@@ -3,7 +3,7 @@
 // `/api/mobile/api/<read>`, and the sessions poll to `sessions`). One module
 // per area; add new data to the module of its area.
 
-import { demoDetours, demoSourceAudits } from "./audits.js";
+import { demoDelegatedCards, demoDetours, demoSourceAudits } from "./audits.js";
 import { demoClock } from "./clock.js";
 import { demoArchive, demoDagRuns, demoProjectUsage, demoSerialProgress } from "./progress.js";
 import { demoProjects, demoRules } from "./rules.js";
@@ -22,6 +22,8 @@ export function demoReads(now: number = Date.now()): Record<string, unknown> {
     "serial-progress": demoSerialProgress(clock),
     "session-archives": demoSessionArchives(clock),
     detours: demoDetours(clock),
+    // A web route only: a desktop tab's gateway refuses the ledger.
+    "delegated-cards": demoDelegatedCards(clock),
     "project-usage": demoProjectUsage(),
     "source-audits": demoSourceAudits(clock),
     "dag-runs": demoDagRuns(clock),

@@ -758,7 +758,8 @@ interface ChipContext {
   usageFailed: boolean;
 }
 
-function costTodayText(today: UnknownRecord): string {
+/** Today's cost of a project: its billing label, else the cost or "未上报", with the estimate. */
+export function costTodayText(today: UnknownRecord): string {
   const label = billingLabel(today);
   if (label) return label;
   const cost = isFiniteNumber(today.cost) ? formatMoney(today.cost) : "未上报";

@@ -371,8 +371,7 @@ function chainStem(sourceFile: unknown): string {
   return textOf(sourceFile).replace(SERIAL_SUFFIX, "").toLowerCase();
 }
 
-/** The names of the rules a chain's file stem names, looked up once per stem. */
-export function stemRuleNames(index: RuleIndex, sourceFile: unknown): ReadonlySet<string> {
+function stemRuleNames(index: RuleIndex, sourceFile: unknown): ReadonlySet<string> {
   const stem = chainStem(sourceFile);
   const known = index.stems.get(stem);
   if (known) return known;
@@ -419,14 +418,25 @@ export function claimsOf(index: RuleIndex, allChains: unknown): ChainClaims {
   return { chains, claimed };
 }
 
-export function chainRulesIn(index: RuleIndex, chain: unknown, claims: ChainClaims): Set<string> {
+/**
+ * The rules of a chain: those its stem names, else its project's rules no other
+ * chain claims. `projectRules` finds a project's rules; the web console matches
+ * projects by full path where the phone matches by last segment.
+ */
+export function chainRulesIn(
+  index: RuleIndex,
+  chain: unknown,
+  claims: ChainClaims,
+  projectRules: (project: string) => Iterable<string> = (project) =>
+    projectRuleNames(index, project),
+): Set<string> {
   const fields = recordOf(chain);
   const own = stemRuleNames(index, fields.sourceFile);
   if (own.size > 0) return new Set(own);
   // The chain's own stem claims nothing, so what every chain claims is exactly
   // what the other chains claim.
   const result = new Set<string>();
-  for (const name of projectRuleNames(index, textOf(fields.project))) {
+  for (const name of projectRules(textOf(fields.project))) {
     if (!claims.claimed.has(name)) result.add(name);
   }
   return result;
