@@ -277,6 +277,9 @@ export function createController(options: ControllerOptions): Controller {
       // The stable redraw's press tracking first, then the keyed replacement's.
       disposables.add(trackPresses(doc, win));
       disposables.add(trackKeyedInteraction(doc, platform));
+      for (const [type, listener, capture] of parts.screenListeners()) {
+        disposables.listen(doc, type, listener, capture);
+      }
       for (const nav of doc.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
         on(nav, "click", () => cycle.showView(nav.dataset.view ?? ""));
       }

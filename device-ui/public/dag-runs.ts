@@ -13,8 +13,8 @@ import {
   textOf,
   type UnknownRecord,
 } from "../mobile/src/core/values.js";
-import type { AggregatedDagView } from "../mobile/src/features/dag-ring/rings.js";
-import { DAG_TERMINAL } from "../mobile/src/features/dag-ring/rings.js";
+import type { AggregatedDagView } from "../mobile/src/features/dag-ring/index.js";
+import { DAG_TERMINAL } from "../mobile/src/features/dag-ring/index.js";
 import {
   BUSINESS_SLOTS,
   buildDagNodes,

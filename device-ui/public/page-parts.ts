@@ -12,6 +12,7 @@ import type {
   Screens,
   SessionsWorkspace,
 } from "./part-types.js";
+import { progressViewListeners } from "./progress-view.js";
 import { openRuleForm } from "./rule-form.js";
 import {
   collectProjects,
@@ -23,6 +24,7 @@ import {
   timersForProject,
 } from "./status-sections.js";
 import {
+  overviewListeners,
   renderEnvironment,
   renderProjectProgress,
   renderRules,
@@ -110,4 +112,5 @@ export const parts: ControllerParts = {
   dialogs: () => ({ openNewSession: () => undefined, start: () => undefined }),
   routes: () => null,
   initDag: () => null,
+  screenListeners: () => [...progressViewListeners(), ...overviewListeners()],
 };

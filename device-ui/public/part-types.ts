@@ -259,4 +259,6 @@ export interface ControllerParts {
   dialogs(ctx: ControllerContext): PageDialogs;
   routes(ctx: ControllerContext): RouteEntry | null;
   initDag(options: DagOptions): DagPage | null;
+  /** Document listeners that the screens' own elements rely on (ring picks, panel scrolls, folds). */
+  screenListeners(): [type: string, listener: (event: Event) => void, capture: boolean][];
 }

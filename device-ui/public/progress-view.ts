@@ -7,8 +7,7 @@
 // lifetime. Console text is only ever set as text.
 
 import { isRecord, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
-import type { SerialChain } from "../mobile/src/features/dag-ring/rings.js";
-import type { NodeExecutor } from "../mobile/src/features/dag-ring/usage.js";
+import type { NodeExecutor, SerialChain } from "../mobile/src/features/dag-ring/index.js";
 import {
   buildSerialView,
   hasSlot,
@@ -23,7 +22,7 @@ import { overviewDefaultNode, RING_SIZE, type RingLayout, ringLayout } from "./r
 import { UNKNOWN_USAGE } from "./serial-status.js";
 import { badge, el } from "./views/kit.js";
 
-export { SERIAL_STATUS } from "../mobile/src/features/dag-ring/rings.js";
+export { SERIAL_STATUS } from "../mobile/src/features/dag-ring/index.js";
 export {
   colorIsLight,
   nodeInnerProgress,
@@ -118,6 +117,8 @@ export interface SerialDetailOptions {
 }
 
 export interface ProgressRenderers {
+  /** The page-wide listeners the rings and panels rely on; the page adds them once. */
+  listeners(): PageListener[];
   progressOverview(view: ProgressView, options?: OverviewOptions): HTMLElement;
   progressRing(view: ProgressView, options?: RingOptions): HTMLElement;
   renderProgressDetail(view: ProgressView, options?: DetailOptions): HTMLElement;
@@ -139,12 +140,11 @@ const STEP_KEYS: Readonly<Record<string, number>> = {
   ArrowUp: -1,
 };
 
-function drawRing(layout: RingLayout, group: SVGElement, onPick: RingOptions["onPick"]): void {
+function drawRing(layout: RingLayout, group: SVGElement): void {
   const layers = ["sectors", "inner-tracks", "inner-fills", "pointers", "dividers", "labels"].map(
     (name) => svg("g", { class: `ring-${name}` }),
   );
   const [sectors, tracks, fills, pointers, dividers, labels] = layers;
-  const ids = layout.sectors.map((sector) => sector.node.id);
   for (const sector of layout.sectors) {
     const kind = textOf(recordOf(sector.node.status).kind);
     const path = svg("path", {
@@ -160,23 +160,6 @@ function drawRing(layout: RingLayout, group: SVGElement, onPick: RingOptions["on
       "aria-label": sector.name,
     });
     tooltip(path, sector.tooltip);
-    if (onPick) {
-      const index = sector.index;
-      path.addEventListener("click", (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        onPick(ids[index]);
-      });
-      path.addEventListener("keydown", (event) => {
-        const key = (event as KeyboardEvent).key;
-        const step = STEP_KEYS[key];
-        if (!PICK_KEYS.has(key) && step === undefined) return;
-        event.preventDefault();
-        event.stopPropagation();
-        const to = step === undefined ? index : (index + step + ids.length) % ids.length;
-        onPick(ids[to]);
-      });
-    }
     sectors.append(path);
   }
   for (const inner of layout.inner) {
@@ -227,9 +210,55 @@ function drawRing(layout: RingLayout, group: SVGElement, onPick: RingOptions["on
   group.append(...layers);
 }
 
+/** One page-wide listener: its event type, the listener and whether it listens in the capture phase. */
+export type PageListener = [type: string, listener: (event: Event) => void, capture: boolean];
+
+function sectorStep(key: string): number | null {
+  if (PICK_KEYS.has(key)) return 0;
+  return Object.hasOwn(STEP_KEYS, key) ? STEP_KEYS[key] : null;
+}
+
 export function createProgressRenderers(options: ProgressViewOptions): ProgressRenderers {
   const picks = new Map<string, string>();
   const scrolls = new Map<string, number>();
+  // What the page-wide listeners act on: a ring's pick handler, a panel's
+  // scroll memory. The elements carry no listeners of their own, so a page that
+  // goes leaves none behind.
+  const ringPicks = new WeakMap<Element, (id: string) => void>();
+  const panelScrolls = new WeakMap<Element, (top: number) => void>();
+
+  function onSector(event: Event): void {
+    const target = event.target as Element | null;
+    const sector = target?.closest?.(".ring-seg");
+    const ring = sector?.closest(".progress-ring");
+    const pick = ring ? ringPicks.get(ring) : undefined;
+    if (!sector || !ring || !pick) return;
+    let step = 0;
+    if (event.type === "keydown") {
+      const found = sectorStep((event as KeyboardEvent).key);
+      if (found === null) return;
+      step = found;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    const ids = [...ring.querySelectorAll(".ring-seg")].map(
+      (s) => s.getAttribute("data-ring-node") ?? "",
+    );
+    const index = ids.indexOf(sector.getAttribute("data-ring-node") ?? "");
+    pick(ids[(index + step + ids.length) % ids.length]);
+  }
+
+  function onScroll(event: Event): void {
+    const panel = event.target as Element | null;
+    const remember = panel ? panelScrolls.get(panel) : undefined;
+    if (remember) remember((panel as HTMLElement).scrollTop);
+  }
+
+  const listeners = (): PageListener[] => [
+    ["click", onSector, true],
+    ["keydown", onSector, true],
+    ["scroll", onScroll, true],
+  ];
 
   function progressRing(view: ProgressView, ringOptions: RingOptions = {}): HTMLElement {
     const layout = ringLayout(view, ringOptions.selectedId ?? "");
@@ -246,7 +275,8 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
       width: RING_SIZE,
       height: RING_SIZE,
     });
-    drawRing(layout, drawing, ringOptions.onPick ?? null);
+    drawRing(layout, drawing);
+    if (ringOptions.onPick) ringPicks.set(wrapper, ringOptions.onPick);
     const centre = el("div", "ring-center");
     centre.append(
       el("strong", "ring-percent", `${view.percent}%`),
@@ -309,7 +339,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
       const held = root.querySelector<HTMLElement>(".ring-panel");
       if (picked === undefined && held) scrolls.set(key, held.scrollTop);
       const panel = overviewNodePanel(view, node, overview);
-      panel.addEventListener("scroll", () => scrolls.set(key, panel.scrollTop));
+      panelScrolls.set(panel, (top) => scrolls.set(key, top));
       root.replaceChildren(
         progressRing(view, { selectedId: node?.id ?? "", onPick: paint }),
         panel,
@@ -533,6 +563,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
   }
 
   return {
+    listeners,
     progressOverview,
     progressRing,
     renderProgressDetail,
@@ -550,3 +581,4 @@ export const renderProgressDetail = page.renderProgressDetail;
 export const renderSerialDetail = page.renderSerialDetail;
 export const progressGroups = page.progressGroups;
 export const progressNodeCard = page.progressNodeCard;
+export const progressViewListeners = page.listeners;

@@ -7,7 +7,7 @@ import {
   type RingPointerMode,
   ringPointerMode,
   ringPointerTitle,
-} from "../mobile/src/features/dag-ring/rings.js";
+} from "../mobile/src/features/dag-ring/index.js";
 import { completionOf, type ProgressNode, type ProgressView, segmentColor } from "./dag-model.js";
 import { serialColor } from "./serial-status.js";
 

@@ -37,7 +37,7 @@ import {
   textOf,
   type UnknownRecord,
 } from "../mobile/src/core/values.js";
-import type { SerialChain } from "../mobile/src/features/dag-ring/rings.js";
+import type { SerialChain } from "../mobile/src/features/dag-ring/index.js";
 import {
   claimsOf,
   indexRules,
@@ -48,7 +48,7 @@ import {
   type RunsByRule,
   chainRulesIn as sharedChainRulesIn,
   projectForCard as sharedProjectForCard,
-} from "../mobile/src/features/dag-ring/usage.js";
+} from "../mobile/src/features/dag-ring/index.js";
 
 export {
   DAG_ROLE_LABELS,
@@ -64,7 +64,7 @@ export {
   projectUsageText,
   UNREPORTABLE_USAGE_ADAPTERS,
   usageNotes,
-} from "../mobile/src/features/dag-ring/usage.js";
+} from "../mobile/src/features/dag-ring/index.js";
 
 type Lookup = Readonly<Record<string, string>> | ReadonlyMap<string, string> | null | undefined;
 

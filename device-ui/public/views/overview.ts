@@ -17,8 +17,11 @@ import {
   textOf,
   type UnknownRecord,
 } from "../../mobile/src/core/values.js";
-import { costTodayText, type SerialChain } from "../../mobile/src/features/dag-ring/rings.js";
-import { chainUsageText } from "../../mobile/src/features/dag-ring/usage.js";
+import {
+  chainUsageText,
+  costTodayText,
+  type SerialChain,
+} from "../../mobile/src/features/dag-ring/index.js";
 import { isOpenCard } from "../cards.js";
 import { buildSerialView } from "../dag-model.js";
 import { formatDateTime, formatTime, projectName } from "../format.js";
@@ -83,6 +86,15 @@ function historyState(record: UnknownRecord): { key: string; note: string; pill:
 // the user opened it (a redraw every two seconds must not fold it back).
 let auditHistoryOpen = false;
 
+/** The page-wide listener that remembers the history fold (the page adds it once). */
+export function overviewListeners(): [string, (event: Event) => void, boolean][] {
+  const onToggle = (event: Event) => {
+    const box = event.target as HTMLDetailsElement | null;
+    if (box?.hasAttribute?.("data-source-audit-history")) auditHistoryOpen = box.open;
+  };
+  return [["toggle", onToggle, true]];
+}
+
 /** One card per running audit, then the folded history; nothing when both are empty. */
 export function renderSourceAuditProgress(board: SourceAuditBoard | null | undefined): Node[] {
   const fields = recordOf(board);
@@ -108,9 +120,6 @@ export function renderSourceAuditProgress(board: SourceAuditBoard | null | undef
     const box = el("details", "audit-history");
     box.dataset.sourceAuditHistory = "";
     box.open = auditHistoryOpen;
-    box.addEventListener("toggle", () => {
-      auditHistoryOpen = box.open;
-    });
     box.append(el("summary", "", `查看最近源码体检历史（已归档）${SEPARATOR}${history.length} 条`));
     for (const record of history) {
       const state = historyState(record);

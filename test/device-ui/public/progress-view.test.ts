@@ -11,6 +11,10 @@ const { buildDagView, buildSerialView } = await import("../../../device-ui/publi
 function renderers() {
   const frames: (() => void)[] = [];
   const made = createProgressRenderers({ nextFrame: (run: () => void) => frames.push(run) });
+  // The page adds these once; every renderer set here adds its own.
+  for (const [type, listener, capture] of made.listeners()) {
+    document.addEventListener(type, listener, capture);
+  }
   const flush = () => {
     for (const run of frames.splice(0)) run();
   };
@@ -99,10 +103,16 @@ test("ring keys: Enter picks, arrows move the pick and the focus stays on the ri
   assert.equal(key("c", "x"), false, "other keys are left alone");
   // Without a pick handler the sectors ignore clicks and keys.
   const still = r.progressRing(buildSerialView(chain), { selectedId: "a" });
-  const event = new window.KeyboardEvent("keydown", { key: "Enter", cancelable: true });
+  document.body.append(still);
+  const event = new window.KeyboardEvent("keydown", {
+    key: "Enter",
+    bubbles: true,
+    cancelable: true,
+  });
   sectorOf(still, "b")?.dispatchEvent(event as never);
   assert.equal(event.defaultPrevented, false);
   root.remove();
+  still.remove();
 });
 
 test("the side panel: only an https PR becomes a link; the open button carries the run", () => {
