@@ -4,6 +4,7 @@
 // or does nothing, so adding one is a change of one line in this file (import
 // the module, put its function in place of the stand-in).
 import type { ConsoleProject, EventSource, RulesAgent } from "../mobile/src/core/types.js";
+import { initAdmin } from "./admin-platform-models/index.js";
 import type {
   ControllerContext,
   ControllerParts,
@@ -67,7 +68,7 @@ export const screens: Screens = {
 
 /** The panels the controller mounts. */
 export const panels: Panels = {
-  initAdmin: () => ({ load: () => undefined, loaded: false }),
+  initAdmin,
   initSessionPlugins: () => ({
     load: () => [],
     attachComposerButton: () => undefined,

@@ -98,7 +98,8 @@ export interface Screens {
 
 export interface AdminPanel {
   load(): unknown;
-  readonly loaded: boolean;
+  /** True once a platform-models reply has been taken. */
+  loaded(): boolean;
 }
 
 export interface PluginPanel {

@@ -50,7 +50,7 @@ export interface RenderCycleOptions {
   /** The parts the redraw and the view switch call, looked up when used. */
   parts: {
     sessions(): SessionsWorkspace | null;
-    admin(): { load(): unknown; readonly loaded: boolean } | null;
+    admin(): { load(): unknown; loaded(): boolean } | null;
     plugins(): { load(): unknown } | null;
     devices(): { onShow(): unknown } | null;
   };
@@ -437,7 +437,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     state.view = name;
     if (name === "admin") {
       const admin = parts.admin();
-      if (admin && !admin.loaded) admin.load();
+      if (admin && !admin.loaded()) admin.load();
     } else if (name === "sessions") {
       parts.plugins()?.load();
     }

@@ -213,7 +213,7 @@ function probeReply(): unknown {
           dev: { primary: "codex", fallback: "claude" },
           review: { primary: "codex", fallback: "claude" },
         },
-        sessions: { design: { platform: "codex", tier: "heavy" } },
+        sessions: { design: { platform: "codex", tier: "heavy", fallback: "claude" } },
       },
       reasons: {
         "platforms.codex": "最新版探测可用",
