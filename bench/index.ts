@@ -9,6 +9,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "view models: core pages", load: () => import("./pages.js") },
   { name: "web console in Chromium", load: () => import("./web-console.js") },
   { name: "web console: drawing the overview", load: () => import("./overview.js") },
+  { name: "web console: platforms and models pane", load: () => import("./admin-pane.js") },
 ];
 
 for (const bench of BENCHES) {

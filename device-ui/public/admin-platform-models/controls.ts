@@ -69,6 +69,29 @@ export interface ChoiceOption {
   disabled?: boolean;
 }
 
+function optionNode(entry: ChoiceOption): HTMLOptionElement {
+  const option = el("option", null, entry.text);
+  option.value = entry.value;
+  option.title = entry.text;
+  option.disabled = entry.disabled === true;
+  return option;
+}
+
+// A list of options that stays the same from one redraw to the next (a
+// platform's model choices) is built once and cloned: a console may offer
+// hundreds of models on each of dozens of platforms.
+const built = new WeakMap<readonly ChoiceOption[], DocumentFragment>();
+
+function optionNodes(options: readonly ChoiceOption[]): DocumentFragment {
+  let fragment = built.get(options);
+  if (!fragment || fragment.ownerDocument !== document) {
+    fragment = document.createDocumentFragment();
+    for (const entry of options) fragment.append(optionNode(entry));
+    built.set(options, fragment);
+  }
+  return fragment.cloneNode(true) as DocumentFragment;
+}
+
 /**
  * A choice list with an accessible label. A value that is not among the options
  * still stands selected, as a disabled first option "<value>（不可用）" (or
@@ -84,19 +107,16 @@ export function choice(
   const select = el("select", "admin-choice");
   select.setAttribute("aria-label", label);
   select.dataset.key = key;
-  const all = options.some((option) => option.value === value)
-    ? options
-    : [{ value, text: value ? `${value}（不可用）` : "请选择", disabled: true }, ...options];
-  for (const entry of all) {
-    const option = el("option", null, entry.text);
-    option.value = entry.value;
-    option.title = entry.text;
-    option.disabled = entry.disabled === true;
-    option.selected = entry.value === value;
-    select.append(option);
+  const chosen = options.find((option) => option.value === value);
+  if (!chosen) {
+    const text = value ? `${value}（不可用）` : "请选择";
+    select.append(optionNode({ value, text, disabled: true }));
+    select.title = text;
+  } else {
+    select.title = chosen.text;
   }
+  select.append(optionNodes(options));
   select.value = value;
-  select.title = all.find((entry) => entry.value === value)?.text ?? "";
   select.addEventListener("change", () => onChange(select.value));
   return select;
 }

@@ -68,12 +68,25 @@ export function platformsOf(reply: unknown): Record<string, unknown>[] {
   return listOf(recordOf(reply).platforms).filter(isRecord);
 }
 
+// Names by platform id, built once per reply: a redraw looks names up for
+// every option of every work choice.
+const namesOf = new WeakMap<object, Map<string, string>>();
+
 /** A platform's display name, else its id, else "未选择". */
 export function platformName(reply: unknown, id: unknown): string {
   const key = textOf(id);
   if (!key) return "未选择";
-  const platform = platformsOf(reply).find((entry) => textOf(entry.id) === key);
-  return textOf(platform?.name) || key;
+  const fields = recordOf(reply);
+  let names = namesOf.get(fields);
+  if (!names) {
+    names = new Map();
+    for (const platform of platformsOf(fields)) {
+      const own = textOf(platform.id);
+      if (own && !names.has(own)) names.set(own, textOf(platform.name) || own);
+    }
+    namesOf.set(fields, names);
+  }
+  return names.get(key) ?? key;
 }
 
 /** A fresh draft of the reply, with the full-access switch of every platform that has one. */

@@ -16,7 +16,7 @@ import {
   probingLine,
   suggestionLine,
 } from "./oneclick.js";
-import type { PaneActions, PaneModel } from "./view.js";
+import type { PaneActions, PaneModel } from "./pane-model.js";
 
 /** The id of the elapsed-time line, which the pane's tick rewrites in place. */
 export const ELAPSED_ID = "admin-oneclick-elapsed";

@@ -41,13 +41,8 @@ import {
   suggestionUndone,
 } from "./oneclick.js";
 import { ELAPSED_ID } from "./oneclick-view.js";
-import {
-  LIMIT_UNREADABLE,
-  type PaneActions,
-  type PaneModel,
-  renderAdminPane,
-  renderLoadError,
-} from "./view.js";
+import type { PaneActions, PaneModel } from "./pane-model.js";
+import { LIMIT_UNREADABLE, renderAdminPane, renderLoadError } from "./view.js";
 
 export const PANE_ID = "admin-platform-models";
 export const MODELS_PATH = "/api/admin/platform-models";

@@ -40,37 +40,11 @@ import {
   ROLE_ROWS,
   TIERS,
 } from "./draft.js";
-import { limitDefault, type SessionLimitSetting } from "./limit.js";
-import type { OneClickState } from "./oneclick.js";
+import { limitDefault } from "./limit.js";
 import { renderOneClick } from "./oneclick-view.js";
+import type { PaneActions, PaneModel } from "./pane-model.js";
 
 export const LIMIT_UNREADABLE = "上限读取失败，请刷新重试";
-
-export interface PaneModel {
-  reply: PlatformModelsConfig;
-  draft: AdminDraft;
-  saveError: string;
-  saving: boolean;
-  limit: SessionLimitSetting | null;
-  limitText: string;
-  limitError: string;
-  limitSaving: boolean;
-  oneClick: OneClickState;
-  now: number;
-}
-
-export interface PaneActions {
-  /** Edits the draft in place; the pane clears the save error and draws again. */
-  change(edit: (draft: AdminDraft) => void): void;
-  limitTyped(text: string): void;
-  saveLimit(): void;
-  restore(): void;
-  save(): void;
-  probe(): void;
-  cancelProbe(): void;
-  fill(): void;
-  undo(): void;
-}
 
 type Platform = ExecutorPlatform & Record<string, unknown>;
 
@@ -177,6 +151,22 @@ function platformCell(reply: PlatformModelsConfig, platform: Platform): HTMLTabl
   return cell("平台", ...content);
 }
 
+// A platform's model choices, the same list for its three tiers and for every
+// redraw of the same reply.
+const tierChoices = new WeakMap<object, ChoiceOption[]>();
+
+function tierOptions(platform: Platform): ChoiceOption[] {
+  let options = tierChoices.get(platform);
+  if (!options) {
+    options = [
+      { value: "", text: "未配置" },
+      ...modelChoiceOptions(platform).map(([value, text]) => ({ value, text })),
+    ];
+    tierChoices.set(platform, options);
+  }
+  return options;
+}
+
 function tierCell(
   model: PaneModel,
   platform: Platform,
@@ -193,11 +183,7 @@ function tierCell(
     });
   let control: HTMLElement;
   if (Array.isArray(platform.models) && platform.modelStatus !== "catalog-unavailable") {
-    const options: ChoiceOption[] = [
-      { value: "", text: "未配置" },
-      ...modelChoiceOptions(platform).map(([value, text]) => ({ value, text })),
-    ];
-    control = choice(label, key, value, options, write);
+    control = choice(label, key, value, tierOptions(platform), write);
   } else {
     const input = el("input", "admin-tier-input");
     input.type = "text";

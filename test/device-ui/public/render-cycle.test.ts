@@ -87,9 +87,7 @@ function cycle(screens: Partial<Screens> = {}) {
         load: () => {
           loads.admin += 1;
         },
-        get loaded() {
-          return adminLoaded;
-        },
+        loaded: () => adminLoaded,
       }),
       plugins: () => ({
         load: () => {
