@@ -4,7 +4,7 @@
 // the same page, and again at twice the platforms.
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startSimConsole } from "../test/support/sim-console/index.js";
-import { ratio } from "./timing.js";
+import { IN_PAGE_MEDIAN, ratio } from "./timing.js";
 
 const MODELS = 200;
 
@@ -22,16 +22,7 @@ pane.load().then(() => { window.benchReady = true; });
 // Each press of the tier switch redraws the whole pane from its state.
 const IN_PAGE = `async () => {
   const text = await fetch("/api/admin/platform-models").then((reply) => reply.text());
-  function median(fn) {
-    fn();
-    const samples = [];
-    for (let batch = 0; batch < 7; batch++) {
-      const start = performance.now();
-      fn();
-      samples.push(performance.now() - start);
-    }
-    return samples.sort((a, b) => a - b)[3];
-  }
+  ${IN_PAGE_MEDIAN}
   const parse = median(() => JSON.parse(text));
   const redraw = median(() => {
     document.querySelector('#admin-platform-models [data-key="enabled"]').click();

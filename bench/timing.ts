@@ -23,3 +23,18 @@ export async function timePerCall(
 }
 
 export const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}x`;
+
+/**
+ * The median of seven synchronous runs after a warm-up, as source text for a
+ * function that runs inside a browser page (`median(fn)` in milliseconds).
+ */
+export const IN_PAGE_MEDIAN = `function median(fn) {
+    fn();
+    const samples = [];
+    for (let batch = 0; batch < 7; batch++) {
+      const start = performance.now();
+      fn();
+      samples.push(performance.now() - start);
+    }
+    return samples.sort((a, b) => a - b)[3];
+  }`;

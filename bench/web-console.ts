@@ -6,6 +6,7 @@
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startPreview } from "../test/support/preview-server.js";
 import { syntheticConsole } from "./synthetic-console.js";
+import { IN_PAGE_MEDIAN } from "./timing.js";
 
 const NINE = [
   "/api/state",
@@ -43,16 +44,7 @@ const IN_PAGE = `async (paths) => {
   const texts = await Promise.all(
     paths.map((path) => fetch(path).then((reply) => (reply.ok ? reply.text() : "{}"))),
   );
-  function median(fn) {
-    fn();
-    const samples = [];
-    for (let batch = 0; batch < 7; batch++) {
-      const start = performance.now();
-      fn();
-      samples.push(performance.now() - start);
-    }
-    return samples.sort((a, b) => a - b)[3];
-  }
+  ${IN_PAGE_MEDIAN}
   const parse = median(() => {
     for (const text of texts) JSON.parse(text);
   });

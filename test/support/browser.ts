@@ -2,7 +2,7 @@
 // driven through playwright-core. Tests that need it skip when no browser is found.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type ConsoleMessage, chromium, type Page } from "playwright-core";
 
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -37,3 +37,34 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** Folder for screenshots and other artefacts of a test run; never committed. */
 export const TEST_OUTPUT = path.resolve("test-output");
+
+/**
+ * Collects the page's console errors and uncaught errors, leaving out the
+ * failed-resource reports of requests refused by design (by path).
+ */
+export function watchConsoleErrors(page: Page, refusedPaths: readonly string[] = []): string[] {
+  const errors: string[] = [];
+  page.on("console", (message: ConsoleMessage) => {
+    if (message.type() !== "error") return;
+    const where = message.location().url ?? "";
+    if (refusedPaths.some((route) => where.endsWith(route))) return;
+    errors.push(`${message.text()} (${where})`);
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Records every content-policy violation of the pages this page loads from now on. */
+export async function recordPolicyViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const found: string[] = [];
+    (window as unknown as { violations: string[] }).violations = found;
+    document.addEventListener("securitypolicyviolation", (event) => {
+      found.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+}
+
+export function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}

@@ -8,9 +8,15 @@ import assert from "node:assert/strict";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import type { ConsoleMessage, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { initialDraft, saveBody } from "../../../device-ui/public/admin-platform-models/draft.js";
-import { launchBrowser, TEST_OUTPUT } from "../../support/browser.js";
+import {
+  launchBrowser,
+  policyViolations,
+  recordPolicyViolations,
+  TEST_OUTPUT,
+  watchConsoleErrors,
+} from "../../support/browser.js";
 import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 import { adminFixture } from "../../support/sim-console/admin-fixture.js";
@@ -23,28 +29,6 @@ type Mode = "browser" | "tab";
 
 // Requests a tab's gateway refuses by design; the browser logs each refusal.
 const REFUSED_IN_TAB = ["/api/delegated-cards", "/api/admin/platform-models/probe"];
-
-function watch(page: Page, mode: Mode): string[] {
-  const errors: string[] = [];
-  page.on("console", (message: ConsoleMessage) => {
-    if (message.type() !== "error") return;
-    const where = message.location().url ?? "";
-    if (mode === "tab" && REFUSED_IN_TAB.some((route) => where.endsWith(route))) return;
-    errors.push(`${message.text()} (${where})`);
-  });
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
-}
-
-async function policyWatch(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const found: string[] = [];
-    (window as unknown as { violations: string[] }).violations = found;
-    document.addEventListener("securitypolicyviolation", (event) => {
-      found.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-}
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(TEST_OUTPUT, `${name}.png`), fullPage: true });
@@ -183,7 +167,7 @@ async function exercise(t: test.TestContext, page: Page, sim: SimConsole, mode: 
     await shot(page, `admin-${mode}-environment`);
   });
 
-  await t.test(`${mode}: no policy violation and no console error`, async () => {
+  await t.test(`${mode}: no policy violation`, async () => {
     const violations = await page.evaluate(
       () => (window as unknown as { violations: string[] }).violations,
     );
@@ -197,8 +181,8 @@ test("the admin view in a plain browser on the console's own origin", { skip }, 
   await mkdir(TEST_OUTPUT, { recursive: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-    const errors = watch(page, "browser");
-    await policyWatch(page);
+    const errors = watchConsoleErrors(page);
+    await recordPolicyViolations(page);
     await page.goto(`${sim.origin}/`);
     await exercise(t, page, sim, "browser");
     await t.test("browser: the narrow layout", async () => {
@@ -227,8 +211,8 @@ test("the admin view in a desktop tab, through the gateway", { skip }, async (t)
   await mkdir(TEST_OUTPUT, { recursive: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-    const errors = watch(page, "tab");
-    await policyWatch(page);
+    const errors = watchConsoleErrors(page, REFUSED_IN_TAB);
+    await recordPolicyViolations(page);
     await page.goto(preview.url);
     await exercise(t, page, preview.sim, "tab");
     assert.deepEqual(errors, []);

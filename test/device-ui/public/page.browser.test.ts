@@ -8,8 +8,14 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import type { ConsoleMessage, Page } from "playwright-core";
-import { findChromium, launchBrowser, TEST_OUTPUT } from "../../support/browser.js";
+import {
+  findChromium,
+  launchBrowser,
+  policyViolations,
+  recordPolicyViolations,
+  TEST_OUTPUT,
+  watchConsoleErrors,
+} from "../../support/browser.js";
 import { startPreview } from "../../support/preview-server.js";
 
 const skip = !existsSync("dist/device-ui/public/index.html")
@@ -21,23 +27,6 @@ const skip = !existsSync("dist/device-ui/public/index.html")
 // The gateway refuses the delegated-card ledger to a page behind it, by design:
 // the browser reports that refusal on its console, and it is the only one allowed.
 const REFUSED_BY_DESIGN = ["/api/delegated-cards"];
-
-interface Watch {
-  errors: string[];
-  violations: string[];
-}
-
-function watch(page: Page): Watch {
-  const seen: Watch = { errors: [], violations: [] };
-  page.on("console", (message: ConsoleMessage) => {
-    if (message.type() !== "error") return;
-    const where = message.location().url ?? "";
-    if (REFUSED_BY_DESIGN.some((route) => where.endsWith(route))) return;
-    seen.errors.push(`${message.text()} (${where})`);
-  });
-  page.on("pageerror", (error) => seen.errors.push(error.message));
-  return seen;
-}
 
 // Until the decisions page is built, its list is drawn here by a minimal stand-in
 // laid over the page's parts module: one card per open card with its answer form,
@@ -68,7 +57,7 @@ test("the web console through the preview", { skip }, async (t) => {
   await mkdir(TEST_OUTPUT, { recursive: true });
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-    const seen = watch(page);
+    const errors = watchConsoleErrors(page, REFUSED_BY_DESIGN);
     await page.route("**/page-parts.js", async (route) => {
       const shipped = await route.fetch();
       await route.fulfill({
@@ -80,13 +69,7 @@ test("the web console through the preview", { skip }, async (t) => {
     page.on("requestfinished", (request) => {
       if (new URL(request.url()).pathname === "/api/state") stateReads += 1;
     });
-    await page.addInitScript(() => {
-      const found: string[] = [];
-      (window as unknown as { violations: string[] }).violations = found;
-      document.addEventListener("securitypolicyviolation", (event) => {
-        found.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
-    });
+    await recordPolicyViolations(page);
     await page.goto(preview.url);
 
     await t.test("loads, connects and shows the figures", async () => {
@@ -143,11 +126,8 @@ test("the web console through the preview", { skip }, async (t) => {
     );
 
     await t.test("no policy violation and no console error", async () => {
-      const violations = await page.evaluate(
-        () => (window as unknown as { violations: string[] }).violations,
-      );
-      assert.deepEqual(violations, []);
-      assert.deepEqual(seen.errors, []);
+      assert.deepEqual(await policyViolations(page), []);
+      assert.deepEqual(errors, []);
     });
   } finally {
     await browser.close();
