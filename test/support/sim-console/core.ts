@@ -69,11 +69,6 @@ export interface SimState {
   consoleName: string | null;
   /** Replies of the read relay `/api/mobile/api/<key>`, by key. */
   reads: Record<string, unknown>;
-  /**
-   * Replies of web-only reads by web path (plain-browser mode), such as the
-   * delegated-card ledger a tab never forwards.
-   */
-  webReads: Record<string, unknown>;
   /** Platforms and models, the session limit, the close-out switch, the probe. */
   admin: SimAdmin;
   /** Anything else a route module keeps. */

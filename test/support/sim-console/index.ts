@@ -95,7 +95,6 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     devices: new Map(),
     consoleName: options.consoleName === undefined ? "Sim Console" : options.consoleName,
     reads: { ...(options.reads ?? {}) },
-    webReads: { "/api/delegated-cards": { cards: [], failed: [] } },
     admin: adminFixture(),
     extra: {},
   };
@@ -186,10 +185,6 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
         return;
       }
       req.web = true;
-      if (method === "GET" && Object.hasOwn(state.webReads, url.pathname)) {
-        sendJson(res, 200, state.webReads[url.pathname]);
-        return;
-      }
       route = findRoute(webRoutes, method, url.pathname);
       const device = route ? null : desktopDevicePath(method, url.pathname);
       if (device !== null) {
