@@ -3,6 +3,8 @@
 // run detail becomes one `ProgressView`, the record the shared progress
 // renderers draw. Pure functions: no page, timer or network access. Everything
 // shown is reported data; a missing agent, model, cost or contract stays missing.
+
+import { pathSegment, RequestPathError } from "../mobile/src/core/request-path.js";
 import type { MobileRunSummary, UsageCounts } from "../mobile/src/core/types.js";
 import {
   isFiniteNumber,
@@ -25,7 +27,6 @@ import {
 } from "../mobile/src/features/dag-ring/index.js";
 import { idOf } from "./cards.js";
 import { formatDateTime, modelDisplay, projectName, SEPARATOR } from "./format.js";
-import { pathSegment, RequestPathError } from "./request-path.js";
 import { serialColor, serialNodeUsage, serialStatus, UNKNOWN_USAGE } from "./serial-status.js";
 
 export {

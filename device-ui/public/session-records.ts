@@ -4,206 +4,47 @@
 // record; the page replaces them wholesale on every read and never writes them
 // back. Every text from them is inserted as text, never as markup.
 import { projectName } from "../mobile/src/core/contract.js";
+import { pathSegment } from "../mobile/src/core/request-path.js";
+import {
+  type SchedulingSession,
+  SESSION_KINDS,
+  type SessionArchive,
+  type SessionArtifactFile,
+  type SessionDecision,
+  type SessionKind,
+  type SessionPlatform,
+} from "../mobile/src/core/session-types.js";
 import type { ConsoleProject } from "../mobile/src/core/types.js";
 import { isRecord, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
 import { idOf } from "./cards.js";
-import { pathSegment } from "./request-path.js";
 
-export type SessionKind = "normal" | "scheduling" | "design";
-
-/** The kinds the sessions workspace shows, one tab each. */
-export const SESSION_KINDS: readonly SessionKind[] = ["normal", "scheduling", "design"];
+export {
+  type CloseoutAsk,
+  type DesignChallengeState,
+  type DesignChallengeStep,
+  type DesignConfirmation,
+  type PermissionRequest,
+  type QueuedMessage,
+  type SchedulingSession,
+  SESSION_KINDS,
+  type SessionArchive,
+  type SessionArtifactFile,
+  type SessionAttachment,
+  type SessionDecision,
+  type SessionDecisionOption,
+  type SessionFileReply,
+  type SessionKind,
+  type SessionMessage,
+  type SessionPlatform,
+  type SessionUpgradeReply,
+  type UpgradeOffer,
+} from "../mobile/src/core/session-types.js";
 
 /** Executor shown for a session or archive that names none. */
 export const DEFAULT_SESSION_AGENT = "Codex ACP";
 
 /** Banner of a decision card the console refused as unfit. */
 export const DECISION_REJECT_TEXT = "这张卡不合格，已退回设计会话重写，不会展示给你";
-
-export interface SessionMessage {
-  /** "user" for the owner; any other value (the console sends "agent") is the agent. */
-  role?: string;
-  text?: string;
-  at?: string;
-  /** On an agent's closing message only. */
-  finalReport?: { reportPath?: string; runId?: string };
-}
-
-export interface QueuedMessage {
-  id?: string;
-  text?: string;
-}
-
-export interface PermissionRequest {
-  id?: string;
-  toolKind?: string;
-  title?: string;
-  reason?: string;
-  command?: string;
-  paths?: string[];
-  canAlways?: boolean;
-}
-
-export interface SessionDecisionOption {
-  label?: string;
-  recommended?: boolean;
-  benefit?: string;
-  cost?: string;
-}
-
-export interface SessionDecision {
-  id?: string;
-  question?: string;
-  /** "pending" (open) or "chosen". */
-  status?: string;
-  chosen?: { option?: string; by?: string; at?: string };
-  impact?: string;
-  options?: SessionDecisionOption[];
-  reason?: string;
-}
-
-export interface DesignConfirmation {
-  /** "confirmed", "revise", "invalidated", or another value meaning waiting. */
-  status?: string;
-  summary?: string;
-  /** Sent back with an answer, so the console refuses one to an outdated version. */
-  digest?: string;
-  previewPath?: string;
-  confirmation?: { by?: string; at?: string; sourceLabel?: string };
-}
-
-export interface DesignChallengeStep {
-  key?: string;
-  label?: string;
-  /** "done", "now", "failed"; anything else is pending. */
-  state?: string;
-  detail?: string;
-}
-
-export interface DesignChallengeState {
-  ready?: boolean;
-  color?: string;
-  status?: string;
-  round?: number;
-  maxRounds?: number;
-  reason?: string;
-  steps?: DesignChallengeStep[];
-}
-
-export interface UpgradeOffer {
-  /** "pending" until the owner chooses "design" or "stay". */
-  status?: string;
-  score?: number;
-  reason?: string;
-  error?: string;
-}
-
-export interface CloseoutAsk {
-  /** "pending" shows the question; any other value hides it. */
-  status?: string;
-  error?: string;
-}
-
-export interface SchedulingSession {
-  id?: string;
-  /** Absent means "scheduling". */
-  kind?: string;
-  /** The kind under its older name; some readers fall back to it when `kind` is absent. */
-  sessionType?: string;
-  title?: string;
-  taskTitle?: string;
-  prompt?: string;
-  project?: string;
-  cwd?: string;
-  projectLabel?: string;
-  agent?: string;
-  model?: string;
-  sessionId?: string;
-  status?: string;
-  statusText?: string;
-  busy?: boolean;
-  turnStartedAt?: string;
-  activity?: string;
-  stopReason?: string;
-  error?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  messages?: SessionMessage[];
-  liveText?: string;
-  queued?: QueuedMessage[];
-  queuedCount?: number;
-  pendingPermissions?: PermissionRequest[];
-  decisions?: SessionDecision[];
-  decisionRejects?: { id?: string }[];
-  /** Read only when `kind` is "normal". */
-  upgrade?: UpgradeOffer;
-  closeoutAsk?: CloseoutAsk;
-  /** Absent while the console still judges readiness. */
-  designChallenge?: DesignChallengeState;
-  planApproved?: boolean;
-  designConfirm?: DesignConfirmation;
-  /** The Hub's subject of the session's matter, equal to the `lane` of its cards. */
-  hubSubject?: string;
-  /** The console's name, where a caller that reads several consoles adds it. */
-  consoleName?: string;
-}
-
-export interface SessionAttachment {
-  name: string;
-  type: string;
-  size: number;
-  /** The bytes in Base64, without any data-URL prefix. */
-  dataBase64: string;
-}
-
-export interface SessionArchive {
-  id?: string;
-  kind?: string;
-  agent?: string;
-  project?: string;
-  prompt?: string;
-  messages?: SessionMessage[];
-  endStatus?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  truncated?: boolean;
-  continuedFrom?: string;
-  searchSummary?: { title?: string; summary?: string };
-  summaryError?: unknown;
-}
-
-export interface SessionPlatform {
-  id?: string;
-  name?: string;
-  defaultModel?: string;
-  /** "unknown" when unverified; it may still be tried. */
-  availability?: string;
-  unavailableReason?: string;
-}
-
-export interface SessionArtifactFile {
-  path?: string;
-  name?: string;
-  size?: number;
-  sha256?: string;
-  /** "dag-final-report" for the final report of a DAG run. */
-  source?: string;
-  label?: string;
-}
-
-/** Reply of a session upgrade choice. */
-export interface SessionUpgradeReply {
-  session?: SchedulingSession;
-  originClosed?: boolean;
-  closePending?: boolean;
-  closeError?: string;
-}
-
-/** Reply of a session file read. */
-export interface SessionFileReply {
-  name?: string;
-  content?: string;
-}
 
 function recordsOf<T>(value: unknown): T[] {
   return listOf(value).filter(isRecord) as T[];
@@ -320,5 +161,9 @@ export function archiveCanContinue(
  * segment, then each further segment encoded ("messages", a request id, ...).
  */
 export function sessionRoute(id: unknown, ...segments: unknown[]): string {
-  return ["/api/scheduling-sessions", pathSegment(id), ...segments.map(pathSegment)].join("/");
+  return [
+    "/api/scheduling-sessions",
+    pathSegment(id),
+    ...segments.map((segment) => pathSegment(segment)),
+  ].join("/");
 }

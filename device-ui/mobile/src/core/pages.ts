@@ -25,6 +25,9 @@ import {
   scheduleLabel,
   statusLabel,
 } from "./contract.js";
+import { createDeviceRequest, type DeviceRequestTexts, WRITE_HEADERS } from "./device-request.js";
+import type { HttpFunction } from "./phone-shell.js";
+import { pathSegment } from "./request-path.js";
 import type { CoreSnapshot, HubCard, MobileClient, SourceAuditBoard } from "./types.js";
 import {
   countOf,
@@ -896,7 +899,7 @@ export function buildPages(
 // ---------------------------------------------------------------------------
 // Source audits over the device API.
 
-export type RequestFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type RequestFunction = HttpFunction;
 
 export interface SourceAuditClientOptions {
   /** Default: the platform's fetch. */
@@ -910,105 +913,58 @@ export interface SourceAuditClient {
   decide(id: unknown, action: unknown): Promise<unknown>;
 }
 
-const NOT_CONNECTED = "控制台未连接";
-const NOT_BOUND = "尚未绑定设备，请重新绑定后再操作";
 const BAD_AUDIT_ID = "审计编号无效，未发送请求";
-const OFF_ORIGIN = "请求地址不在控制台内，未发送请求";
-const INSECURE_ORIGIN = "控制台地址不是 HTTPS（本机除外），未发送设备令牌";
-const REDIRECTED = "控制台要求跳转到别处，已拒绝";
 
-const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-function failure(message: string, status?: number): Error {
-  const error = new Error(message) as Error & { status?: number };
-  if (status !== undefined) error.status = status;
-  return error;
-}
-
-/** The device token travels only over HTTPS, or plain HTTP on this machine. */
-function carriesTokenSafely(url: URL): boolean {
-  return url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname));
-}
-
-async function replyBody(response: Response): Promise<unknown> {
-  try {
-    const text = await response.text();
-    return text ? JSON.parse(text) : {};
-  } catch {
-    return {};
-  }
-}
+const SOURCE_AUDIT_TEXTS: DeviceRequestTexts = {
+  noConsole: "控制台未连接",
+  notBound: "尚未绑定设备，请重新绑定后再操作",
+  offOrigin: "请求地址不在控制台内，未发送请求",
+  transport: "无法连接控制台，请检查网络或地址",
+  redirected: "控制台要求跳转到别处，已拒绝",
+  status: (status) => `请求失败（${status}）`,
+};
 
 export function createSourceAuditClient(
   client: MobileClient | null | undefined,
   options: SourceAuditClientOptions = {},
 ): SourceAuditClient {
-  const given = recordOf(options).request;
-  const request: RequestFunction | undefined =
-    typeof given === "function"
-      ? (given as RequestFunction)
-      : typeof fetch === "function"
-        ? (url, init) => fetch(url, init)
-        : undefined;
+  const send = createDeviceRequest({
+    origin: () => recordOf(client).origin,
+    token: () => {
+      const store = recordOf(recordOf(client).tokenStore);
+      return typeof store.get === "function" ? store.get() : undefined;
+    },
+    tokenRequired: true,
+    fetchImpl: recordOf(options).request,
+    texts: SOURCE_AUDIT_TEXTS,
+  });
 
-  async function send(method: string, path: string, body?: unknown): Promise<unknown> {
-    const fields = recordOf(client);
-    const origin = textOf(fields.origin);
-    if (!origin || !request) throw failure(NOT_CONNECTED);
-    let url: URL;
-    try {
-      url = new URL(path, origin);
-    } catch {
-      throw failure(NOT_CONNECTED);
-    }
-    if (url.origin !== origin) throw failure(OFF_ORIGIN);
-    if (!carriesTokenSafely(url)) throw failure(INSECURE_ORIGIN);
-    const store = recordOf(fields.tokenStore);
-    const token = typeof store.get === "function" ? await store.get() : undefined;
-    if (typeof token !== "string" || !textOf(token)) throw failure(NOT_BOUND);
-    const headers: Record<string, string> = { "x-device-token": textOf(token) };
-    const init: RequestInit = { method, headers, redirect: "manual" };
-    if (method !== "GET") {
-      headers["content-type"] = "application/json";
-      headers["x-console-request"] = "1";
-      init.body = JSON.stringify(body ?? {});
-    }
-    const response = await request(url.href, init);
-    // A redirect would carry the token on to wherever it points.
-    if (
-      response.type === "opaqueredirect" ||
-      response.redirected ||
-      (response.status >= 300 && response.status < 400)
-    ) {
-      throw failure(REDIRECTED, response.status);
-    }
-    const reply = await replyBody(response);
-    if (!response.ok) {
-      const text = textOf(recordOf(reply).error) || `请求失败（${response.status}）`;
-      throw failure(text, response.status);
-    }
-    return reply;
+  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const write = method !== "GET";
+    const reply = await send({
+      method,
+      path,
+      headers: write ? WRITE_HEADERS : undefined,
+      body: write ? (body ?? {}) : undefined,
+    });
+    return reply.body;
   }
 
   return {
     async list() {
       try {
-        const reply = await send("GET", "/api/mobile/api/source-audits");
+        const reply = await call("GET", "/api/mobile/api/source-audits");
         return isRecord(reply) ? (reply as SourceAuditBoard) : null;
       } catch {
         return null;
       }
     },
     start(payload) {
-      return send("POST", "/api/mobile/source-audits", payload);
+      return call("POST", "/api/mobile/source-audits", payload);
     },
     async decide(id, action) {
-      // "." and ".." survive percent-encoding and would move the request to another route.
-      const segment = idOf(id);
-      if (!segment || segment === "." || segment === "..") throw failure(BAD_AUDIT_ID);
-      return send("POST", `/api/mobile/source-audits/${encodeURIComponent(segment)}/decision`, {
-        action,
-      });
+      const segment = pathSegment(id, BAD_AUDIT_ID);
+      return call("POST", `/api/mobile/source-audits/${segment}/decision`, { action });
     },
   };
 }

@@ -42,6 +42,16 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/**
+ * The value as text, exactly as written: a text untrimmed, a finite number or a
+ * boolean in its usual form; anything else (none, null, records) is the empty text.
+ */
+export function plainText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (isFiniteNumber(value) || typeof value === "boolean") return String(value);
+  return "";
+}
+
 /** A console id as trimmed text: a text or a finite number; anything else is the empty text. */
 export function idOf(value: unknown): string {
   return isFiniteNumber(value) ? String(value) : textOf(value);
