@@ -153,6 +153,9 @@ export interface CardAnswerRecord {
   text?: string;
 }
 
+/** The body of a card answer: the chosen option's index, or a text. */
+export type CardAnswer = { choice: number } | { text: string };
+
 /** A decision that only a human may take. Which cards count as open is each reader's rule. */
 export interface HubCard {
   id?: string | number;
