@@ -30,11 +30,19 @@ import {
   sendJson,
 } from "./core.js";
 import { relayRoutes } from "./relay-routes.js";
+import { sessionRoutes } from "./session-routes.js";
 
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
+export * from "./sessions-fixture.js";
 
-const ROUTE_MODULES: SimRouteModule[] = [bindingRoutes, adminRoutes, relayRoutes, browserRoutes];
+const ROUTE_MODULES: SimRouteModule[] = [
+  bindingRoutes,
+  adminRoutes,
+  sessionRoutes,
+  relayRoutes,
+  browserRoutes,
+];
 
 /** The built package's page tree, as `npm run build` leaves it. */
 export const BUILT_DEVICE_UI = path.resolve("dist/device-ui");

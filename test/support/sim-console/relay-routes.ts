@@ -34,9 +34,9 @@ export interface SimEcho {
 const OPERATION_ROUTES: [string, RegExp][] = [
   ["GET", /^\/api\/mobile\/desktop-plugins$/],
   ["POST", /^\/api\/mobile\/desktop-plugins\/[^/]+\/[^/]+$/],
-  ["GET", /^\/api\/mobile\/(session-platforms|update-check|dag-plan|dag-preflight)$/],
+  ["GET", /^\/api\/mobile\/(update-check|dag-plan|dag-preflight)$/],
   ["*", /^\/api\/mobile\/service-restart$/],
-  ["POST", /^\/api\/mobile\/(dag-runs|projects|source-audits|session-classify)$/],
+  ["POST", /^\/api\/mobile\/(dag-runs|projects|source-audits)$/],
   ["POST", /^\/api\/mobile\/source-audits\/[^/]+\/decision$/],
   ["POST", /^\/api\/mobile\/(cards|rules)\/[^/]+\/[^/]+$/],
   ["*", /^\/api\/mobile\/sessions(\/.*)?$/],
@@ -49,7 +49,7 @@ export function downloadByteAt(offset: number): number {
   return offset & 0xff;
 }
 
-function echoOf(req: SimRequest): SimEcho {
+export function echoOf(req: SimRequest): SimEcho {
   return {
     echo: true,
     method: req.method,

@@ -3,7 +3,7 @@
 // below the minimum); beyond that its height stays and it scrolls inside. Every
 // way of changing the text (typing, a voice draft, a paste) measures again the
 // same way, and an emptied input shrinks back to the minimum.
-import { isFiniteNumber } from "../../core/values.js";
+import { isFiniteNumber, recordOf } from "../../core/values.js";
 
 export const AUTOGROW_MIN_ROWS = 2;
 export const AUTOGROW_MAX_ROWS = 5;
@@ -41,7 +41,8 @@ function wholeRows(value: unknown, fallback: number): number {
   return isFiniteNumber(value) ? Math.trunc(value) : fallback;
 }
 
-export function computeAutogrow(input: AutogrowInput = {}): AutogrowResult {
+export function computeAutogrow(given: AutogrowInput = {}): AutogrowResult {
+  const input: AutogrowInput = recordOf(given);
   const lineHeight = positive(input.lineHeight) ? input.lineHeight : FALLBACK_LINE_HEIGHT;
   const extra = positive(input.extraY) ? input.extraY : 0;
   const minRows = Math.max(1, wholeRows(input.minRows, AUTOGROW_MIN_ROWS));
@@ -92,8 +93,9 @@ const pixels = (value: string) => {
  */
 export function applyAutogrow(
   element: HTMLTextAreaElement | HTMLElement | null | undefined,
-  options: AutogrowOptions = {},
+  given: AutogrowOptions = {},
 ): AutogrowResult | undefined {
+  const options: AutogrowOptions = recordOf(given);
   const readStyle = element ? styleReaderOf(element) : null;
   if (!element || !readStyle || !element.style) return undefined;
   const style = readStyle(element);
@@ -143,7 +145,7 @@ export function attachAutogrow(
   ) {
     return { refresh: () => undefined, detach: () => {} };
   }
-  const { getMainHeight, maxRows } = options;
+  const { getMainHeight, maxRows } = recordOf(options) as AttachAutogrowOptions;
   const refresh = () =>
     applyAutogrow(element, {
       mainHeight: typeof getMainHeight === "function" ? getMainHeight() : undefined,

@@ -1,6 +1,6 @@
 // How often the session detail polls, how long the agent counts as answering
 // after a send, and the bubble of a message on its way.
-import { isFiniteNumber, plainText } from "../../core/values.js";
+import { isFiniteNumber, plainText, recordOf } from "../../core/values.js";
 
 export const POLL_BUSY_MS = 1000;
 export const POLL_IDLE_MS = 5000;
@@ -15,7 +15,8 @@ export interface PollPace {
 }
 
 /** The poll interval in milliseconds, or null: no polling while the page is hidden. */
-export function pollIntervalMs(pace: PollPace = {}): number | null {
+export function pollIntervalMs(given: PollPace = {}): number | null {
+  const pace: PollPace = recordOf(given);
   if (pace.hidden === true) return null;
   const turnRuns =
     pace.turnStartedAt !== undefined && pace.turnStartedAt !== null && pace.turnStartedAt !== "";

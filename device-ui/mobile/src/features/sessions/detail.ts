@@ -66,7 +66,8 @@ const atLeast = (value: unknown, floor: number, fallback: number) => {
 };
 
 /** The rows to draw, from `start` up to but not including `end`: those in view and a few more each side. */
-export function visibleRange(input: VisibleRangeInput = {}): { start: number; end: number } {
+export function visibleRange(given: VisibleRangeInput = {}): { start: number; end: number } {
+  const input: VisibleRangeInput = recordOf(given);
   const rowHeight = atLeast(input.itemHeight ?? 1, 1, 1);
   const scrollTop = atLeast(input.scrollTop, 0, 0);
   const viewport = atLeast(input.viewportHeight, 0, 0);
@@ -87,7 +88,8 @@ export interface FollowInput {
 }
 
 /** Whether the view stays at the bottom as output arrives: only when it is near the bottom already. */
-export function shouldFollowScroll(input: FollowInput = {}): boolean {
+export function shouldFollowScroll(given: FollowInput = {}): boolean {
+  const input: FollowInput = recordOf(given);
   const distance =
     Number(input.scrollHeight) - Number(input.scrollTop) - Number(input.clientHeight);
   if (!Number.isFinite(distance) || distance <= 0) return true;

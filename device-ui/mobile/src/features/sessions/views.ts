@@ -358,7 +358,7 @@ export function applyRestoreResult(
   archives: unknown,
   archiveId: unknown,
   outcome: RestoreOutcome | null | undefined,
-): Collection<UnknownRecord> {
+): Collection<UnknownRecord, UnknownRecord> {
   const { rows, extra, reason } = mergeBase(archives, ARCHIVES_EMPTY);
   const id = idOf(archiveId);
   const result = recordOf(outcome);
@@ -377,7 +377,7 @@ export function applyCloseResult(
   sessions: unknown,
   sessionId: unknown,
   outcome: CloseOutcome | null | undefined,
-): Collection<UnknownRecord> {
+): Collection<UnknownRecord, UnknownRecord> {
   const { rows, extra, reason } = mergeBase(sessions, SESSIONS_EMPTY);
   const id = idOf(sessionId);
   const result = recordOf(outcome);

@@ -1,0 +1,122 @@
+// The fake phone shell every phone test drives the features with: a
+// `MobileClient` bound to the simulated console (a real HTTP server on
+// 127.0.0.1), a recording HTTP function, a hand-moved monotonic clock, the
+// phone's window with recording native objects, and an element factory on
+// happy-dom. The device token is distinctive, so a test can prove it never
+// shows where it must not.
+import type {
+  ElementFactory,
+  HttpFunction,
+  MobileClient,
+  PhoneWindow,
+} from "../../../device-ui/mobile/src/core/phone-shell.js";
+import { type SimConsole, startSimConsole, useSessionsFixture } from "../sim-console/index.js";
+import { createFakeClock, type FakeClock } from "./clock.js";
+import { createElementFactory } from "./elements.js";
+import { createPhoneWindow, type PhoneWindowDouble, type PhoneWindowOptions } from "./window.js";
+
+export * from "./clock.js";
+export * from "./elements.js";
+export * from "./window.js";
+
+/** A token no text of the system would hold by chance. */
+export const PHONE_TOKEN = "tok-phone-Zq7Xv3Lm9Rk2Wd5";
+
+export interface HttpCall {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+export interface PhoneShellOptions {
+  /** A console of the test's own; else the shell starts one and closes it with itself. */
+  sim?: SimConsole;
+  /** The device token the store yields (null: not bound). Default `PHONE_TOKEN`, known to the console. */
+  token?: string | null;
+  /** Serve the sessions fixture. Default false. */
+  sessions?: boolean;
+  /** The window's native objects. */
+  window?: PhoneWindowOptions;
+  /** The clock's start, in milliseconds. */
+  clockStart?: number;
+}
+
+export interface PhoneShell {
+  sim: SimConsole;
+  client: MobileClient;
+  /** The HTTP function to hand the features; every call is recorded, then sent for real. */
+  http: HttpFunction;
+  httpCalls: HttpCall[];
+  /** Changes what the token store yields from now on. */
+  setToken(token: string | null): void;
+  /** How many times the token store was asked. */
+  tokenReads(): number;
+  clock: FakeClock;
+  window: PhoneWindow;
+  phoneWindow: PhoneWindowDouble;
+  node: ElementFactory;
+  document: Document;
+  close(): Promise<void>;
+}
+
+function headersOf(init: RequestInit | undefined): Record<string, string> {
+  return Object.fromEntries(new Headers(init?.headers ?? {}).entries());
+}
+
+export async function startPhoneShell(options: PhoneShellOptions = {}): Promise<PhoneShell> {
+  const owned = !options.sim;
+  const sim = options.sim ?? (await startSimConsole());
+  let token = options.token === undefined ? PHONE_TOKEN : options.token;
+  if (token) sim.addDevice(token);
+  if (options.sessions) useSessionsFixture(sim);
+  let reads = 0;
+  const httpCalls: HttpCall[] = [];
+  const http: HttpFunction = (url, init) => {
+    httpCalls.push({
+      url,
+      method: init?.method ?? "GET",
+      headers: headersOf(init),
+      body: typeof init?.body === "string" ? init.body : null,
+    });
+    return fetch(url, init);
+  };
+  const tokenStore = {
+    get: async () => {
+      reads += 1;
+      return token;
+    },
+  };
+  const client: MobileClient = {
+    origin: sim.origin,
+    tokenStore,
+    async api(key: string) {
+      const current = await tokenStore.get();
+      const response = await fetch(`${sim.origin}/api/mobile/api/${encodeURIComponent(key)}`, {
+        headers: current ? { "x-device-token": current } : {},
+      });
+      if (!response.ok) throw new Error(`读取失败（${response.status}）`);
+      return response.json();
+    },
+  };
+  const phoneWindow = createPhoneWindow(options.window);
+  return {
+    sim,
+    client,
+    http,
+    httpCalls,
+    setToken(next) {
+      token = next;
+    },
+    tokenReads: () => reads,
+    clock: createFakeClock(options.clockStart ?? 0),
+    window: phoneWindow.win,
+    phoneWindow,
+    node: createElementFactory(phoneWindow.document),
+    document: phoneWindow.document,
+    async close() {
+      await phoneWindow.close();
+      if (owned) await sim.close();
+    },
+  };
+}
