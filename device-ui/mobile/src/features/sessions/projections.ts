@@ -303,17 +303,20 @@ function transcriptLine(message: unknown): TranscriptMessage {
   };
 }
 
+/** The transcript of an archive that is missing or not valid. */
+export function missingArchiveTranscript(): ArchiveTranscriptMissing {
+  return {
+    id: null,
+    empty: true,
+    reason: ARCHIVE_MISSING,
+    readOnly: true,
+    messages: collection<TranscriptMessage>([], ARCHIVE_MISSING),
+  };
+}
+
 /** The read-only transcript of one archive, or the missing form for an invalid one. */
 export function mobileArchiveTranscript(archive: unknown): ArchiveTranscript {
-  if (!validArchive(archive)) {
-    return {
-      id: null,
-      empty: true,
-      reason: ARCHIVE_MISSING,
-      readOnly: true,
-      messages: collection<TranscriptMessage>([], ARCHIVE_MISSING),
-    };
-  }
+  if (!validArchive(archive)) return missingArchiveTranscript();
   const row = archiveSummaryOf(archive);
   return {
     id: row.id,

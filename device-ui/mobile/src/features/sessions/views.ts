@@ -28,8 +28,8 @@ import {
   sessionKindLabel,
 } from "./contract.js";
 import {
-  ARCHIVE_MISSING,
   type ArchiveSummary,
+  missingArchiveTranscript,
   type SessionSummary,
   TRANSCRIPT_EMPTY,
   type TranscriptMessage,
@@ -262,11 +262,7 @@ export function buildArchiveDetail(transcript: unknown): ArchiveDetail {
   const id = textOf(fields.id);
   if (!id) {
     return {
-      id: null,
-      empty: true,
-      reason: ARCHIVE_MISSING,
-      readOnly: true,
-      messages: collection<TranscriptMessage>([], ARCHIVE_MISSING),
+      ...missingArchiveTranscript(),
       restore: { action: "restore-session", available: false, keepsOriginal: true },
     };
   }
