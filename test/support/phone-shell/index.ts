@@ -10,7 +10,7 @@ import type {
   MobileClient,
   PhoneWindow,
 } from "../../../device-ui/mobile/src/core/phone-shell.js";
-import { type SimConsole, startSimConsole, useSessionsFixture } from "../sim-console/index.js";
+import { type SimConsole, startSimConsole } from "../sim-console/index.js";
 import { createFakeClock, type FakeClock } from "./clock.js";
 import { createElementFactory } from "./elements.js";
 import { createPhoneWindow, type PhoneWindowDouble, type PhoneWindowOptions } from "./window.js";
@@ -34,8 +34,8 @@ export interface PhoneShellOptions {
   sim?: SimConsole;
   /** The device token the store yields (null: not bound). Default `PHONE_TOKEN`, known to the console. */
   token?: string | null;
-  /** Serve the sessions fixture. Default false. */
-  sessions?: boolean;
+  /** The relay replies of the console the shell starts (`demoReads()` for the demo console). */
+  reads?: Record<string, unknown>;
   /** The window's native objects. */
   window?: PhoneWindowOptions;
   /** The clock's start, in milliseconds. */
@@ -66,10 +66,9 @@ function headersOf(init: RequestInit | undefined): Record<string, string> {
 
 export async function startPhoneShell(options: PhoneShellOptions = {}): Promise<PhoneShell> {
   const owned = !options.sim;
-  const sim = options.sim ?? (await startSimConsole());
+  const sim = options.sim ?? (await startSimConsole({ reads: options.reads }));
   let token = options.token === undefined ? PHONE_TOKEN : options.token;
   if (token) sim.addDevice(token);
-  if (options.sessions) useSessionsFixture(sim);
   let reads = 0;
   const httpCalls: HttpCall[] = [];
   const http: HttpFunction = (url, init) => {

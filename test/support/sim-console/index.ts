@@ -34,7 +34,6 @@ import { sessionRoutes } from "./session-routes.js";
 
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
-export * from "./sessions-fixture.js";
 
 const ROUTE_MODULES: SimRouteModule[] = [
   bindingRoutes,

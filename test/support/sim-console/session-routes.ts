@@ -1,6 +1,9 @@
 // The console's session routes that answer more than an echo: the session
-// platforms, the first-turn classifier, and continuing an archive into a new
-// session. Each reply also echoes the request, as the other operation routes do.
+// platforms (`sim.state.extra.sessionPlatforms`, else the demo's), the
+// first-turn classifier, and continuing an archive of the `session-archives`
+// read into a new session at the head of the `sessions` read. Each reply also
+// echoes the request, as the other operation routes do.
+
 import {
   type SimConsole,
   type SimRequest,
@@ -8,10 +11,19 @@ import {
   sendJson,
   withDevice,
 } from "./core.js";
+import { demoSessionPlatforms } from "./demo/index.js";
 import { echoOf } from "./relay-routes.js";
-import { sessionsOf } from "./sessions-fixture.js";
 
-const CONTINUE = /^\/api\/mobile\/sessions\/[^/]+\/continue$/;
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The list of a read kept bare or under `sessions`; null when there is none. */
+function sessionList(reply: unknown): unknown[] | null {
+  if (Array.isArray(reply)) return reply;
+  return isRecord(reply) && Array.isArray(reply.sessions) ? reply.sessions : null;
+}
 
 function classification(text: string): { kind: string; reason: string } {
   if (/设计|方案/.test(text)) return { kind: "design", reason: "涉及方案设计，建议设计会话" };
@@ -22,24 +34,27 @@ function classification(text: string): { kind: string; reason: string } {
 
 const continued = new WeakMap<SimConsole, number>();
 
-function continueArchive(sim: SimConsole, req: SimRequest) {
+/** The new session of a continued archive, or null when the archive is unknown. */
+function continueArchive(sim: SimConsole, req: SimRequest): Json | null {
   const archiveId = req.path.split("/")[4];
-  const fixture = sessionsOf(sim);
-  const archive = fixture?.archives.find((entry) => entry.id === archiveId);
-  if (fixture && !archive) return null;
+  const archive = (sessionList(sim.state.reads["session-archives"]) ?? []).find(
+    (entry): entry is Json => isRecord(entry) && entry.id === archiveId,
+  );
+  if (!archive) return null;
   const count = (continued.get(sim) ?? 0) + 1;
   continued.set(sim, count);
+  const messages = Array.isArray(archive.messages) ? archive.messages : [];
   const session = {
     id: `sess-continued-${count}`,
-    kind: archive?.kind ?? "scheduling",
-    project: archive?.project,
+    kind: archive.kind ?? "scheduling",
+    project: archive.project,
     status: "initializing",
     busy: true,
     continuedFrom: archiveId,
     createdAt: new Date().toISOString(),
-    messages: (archive?.messages ?? []).slice(-10),
+    messages: messages.slice(-10),
   };
-  fixture?.sessions.unshift(session);
+  sessionList(sim.state.reads.sessions)?.unshift(session);
   return session;
 }
 
@@ -47,21 +62,22 @@ export const sessionRoutes: SimRouteModule = (sim) => {
   sim.route(
     "GET",
     "/api/mobile/session-platforms",
-    withDevice((req, res) =>
-      sendJson(res, 200, { ...echoOf(req), platforms: sessionsOf(sim)?.platforms ?? [] }),
-    ),
+    withDevice((req, res) => {
+      const platforms = sim.state.extra.sessionPlatforms ?? demoSessionPlatforms();
+      sendJson(res, 200, { ...echoOf(req), platforms });
+    }),
   );
   sim.route(
     "POST",
     "/api/mobile/session-classify",
     withDevice((req, res) => {
-      const text = (req.json as { text?: unknown } | undefined)?.text;
+      const text = isRecord(req.json) ? req.json.text : undefined;
       sendJson(res, 200, { ...echoOf(req), ...classification(String(text ?? "")) });
     }),
   );
   sim.route(
     "POST",
-    CONTINUE,
+    /^\/api\/mobile\/sessions\/[^/]+\/continue$/,
     withDevice((req, res) => {
       const session = continueArchive(sim, req);
       if (!session) sendJson(res, 404, { error: "存档不存在或已失效" });

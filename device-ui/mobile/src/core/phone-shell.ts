@@ -6,15 +6,8 @@
 /** The platform's HTTP client, or a stand-in with the same call shape. */
 export type HttpFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-/** The shell's client of the bound console. */
-export interface MobileClient {
-  /** Scheme, host and port without a trailing slash; every request keeps exactly this origin. */
-  origin?: string;
-  /** Gives, possibly after waiting, the device token; empty or not a text means not bound. */
-  tokenStore?: { get(): unknown };
-  /** The parsed reply of a relay read (`/api/mobile/api/<key>`), or a failure with a user text. */
-  api?(key: string): unknown;
-}
+/** The shell's client of the bound console (a record type of the core, named here with the rest). */
+export type { MobileClient } from "./types.js";
 
 export interface ElementOptions {
   className?: string;

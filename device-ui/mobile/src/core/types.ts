@@ -2,7 +2,6 @@
 // them. The console is outside the system, so every field is optional and a
 // reader treats a field that is absent, null or of the wrong kind as absent.
 // Readers ignore fields not named here.
-export type { MobileClient } from "./phone-shell.js";
 
 /** Attempts per billing mode (attempts, not invoices). Always handled in this key order. */
 export interface BillingCounts {
@@ -366,6 +365,16 @@ export interface SourceAuditBoard {
   /** Source audits waiting for approval. */
   pendingCards?: unknown[];
   history?: unknown[];
+}
+
+/** The phone shell's client of the bound console. */
+export interface MobileClient {
+  /** Scheme, host and port without a trailing slash; every request keeps exactly this origin. */
+  origin?: string;
+  /** Gives, possibly after waiting, the device token; empty or not a text means not bound. */
+  tokenStore?: { get(): unknown };
+  /** The parsed reply of a relay read (`/api/mobile/api/<key>`), or a failure with a user text. */
+  api?(key: string): unknown;
 }
 
 export type CoreApiKey = "state" | "projects" | "rules" | "dag-runs" | "serial-progress";

@@ -11,6 +11,7 @@ import { demoCloseouts, demoSessionArchives, demoSessions } from "./sessions.js"
 import { demoState } from "./state.js";
 
 export { DEMO_AGENTS, DEMO_PROJECTS } from "./clock.js";
+export { DEMO_ARCHIVE_IDS, demoSessionPlatforms } from "./sessions.js";
 
 /** Every relay read of the demo console, with times counted back from `now`. */
 export function demoReads(now: number = Date.now()): Record<string, unknown> {

@@ -1,8 +1,17 @@
 // The sessions poll and the session archives of the demo console: a session of
-// each kind (a busy scheduling session with a queue and a permission request,
-// a design session with a pending decision, a design challenge and a draft to
-// confirm, a normal session offering an upgrade), archives, and close-outs.
+// each kind (a busy scheduling session with live output, a queue and a
+// permission request, a design session with a pending decision, a design
+// challenge and a draft to confirm, a normal session offering an upgrade),
+// archives (one continued from another, one whose id is not the archive id form
+// the phone accepts), close-outs, and the session platforms.
 import { type DemoClock, DEMO_PROJECTS as P } from "./clock.js";
+
+export const DEMO_ARCHIVE_IDS = Object.freeze({
+  closed: "5e0c2a31-7d4b-4c1a-9f3e-2b8d6a1c0e31",
+  interrupted: "9b7e4d29-3c2a-4f1b-8e6d-7a5c3b1d0f29",
+  /** Upper case: not the lower-case UUID an archive id must be, so the phone leaves it out. */
+  invalid: "5E0C2A31-7D4B-4C1A-9F3E-2B8D6A1C0E99",
+});
 
 export function demoSessions(clock: DemoClock) {
   const { ago } = clock;
@@ -21,6 +30,7 @@ export function demoSessions(clock: DemoClock) {
         busy: true,
         turnStartedAt: ago(2),
         activity: "正在读取失败用例",
+        liveText: "正在比对两版舍入结果……",
         createdAt: ago(180),
         updatedAt: ago(1),
         messages: [
@@ -126,7 +136,7 @@ export function demoSessionArchives(clock: DemoClock) {
   return {
     sessions: [
       {
-        id: "arch-31",
+        id: DEMO_ARCHIVE_IDS.closed,
         kind: "design",
         agent: "Codex 开发",
         project: P.portal,
@@ -141,15 +151,33 @@ export function demoSessionArchives(clock: DemoClock) {
         searchSummary: { title: "登录页新主题", summary: "定稿了配色与组件规范" },
       },
       {
-        id: "arch-29",
+        id: DEMO_ARCHIVE_IDS.interrupted,
         kind: "scheduling",
         agent: "调度协调",
         project: P.pipeline,
-        prompt: "协调数据管道首批节点",
+        prompt: `项目：${P.pipeline}\n协调数据管道首批节点`,
         endStatus: "interrupted",
         createdAt: ago(9000),
         updatedAt: ago(8900),
-        messages: [{ role: "agent", text: "服务重启，会话中断。", at: ago(8900) }],
+        closedAt: ago(8900),
+        truncated: true,
+        continuedFrom: DEMO_ARCHIVE_IDS.closed,
+        messages: [
+          { role: "user", text: "协调数据管道首批节点", at: ago(9000) },
+          { role: "agent", text: "首批三个节点已派发。", at: ago(8990) },
+          { role: "agent", text: "服务重启，会话中断。", at: ago(8900) },
+        ],
+      },
+      {
+        id: DEMO_ARCHIVE_IDS.invalid,
+        kind: "normal",
+        agent: "Codex 开发",
+        project: P.portal,
+        prompt: "旧版控制台留下的存档",
+        endStatus: "closed",
+        createdAt: ago(20000),
+        updatedAt: ago(19900),
+        messages: [],
       },
     ],
   };
@@ -159,11 +187,19 @@ export function demoCloseouts(clock: DemoClock) {
   return {
     closeouts: [
       {
-        sessionId: "arch-31",
+        sessionId: DEMO_ARCHIVE_IDS.closed,
         status: "done",
         checkedAt: clock.ago(4790),
         items: [{ key: "pr", label: "PR 已合并", ok: true }],
       },
     ],
   };
+}
+
+/** The session platforms a new session may choose: one verified, one not yet. */
+export function demoSessionPlatforms() {
+  return [
+    { id: "codex", name: "Codex", defaultModel: "gpt-5.1-codex", availability: "available" },
+    { id: "claude", name: "Claude Code", availability: "unknown", unavailableReason: "尚未握手" },
+  ];
 }

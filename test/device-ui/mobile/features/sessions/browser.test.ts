@@ -26,18 +26,19 @@ import {
   startPhoneShell,
 } from "../../../../support/phone-shell/index.js";
 import {
-  ARCHIVE_IDS,
-  type SimConsole,
-  sessionsFixture,
-  startSimConsole,
-  useSessionsFixture,
-} from "../../../../support/sim-console/index.js";
+  DEMO_ARCHIVE_IDS as ARCHIVE_IDS,
+  demoReads,
+  demoSessionPlatforms,
+} from "../../../../support/sim-console/demo/index.js";
+import { type SimConsole, startSimConsole } from "../../../../support/sim-console/index.js";
+
+const NOW = Date.parse("2027-03-01T09:00:00Z");
 
 let shell: PhoneShell;
 let elsewhere: SimConsole;
 
 before(async () => {
-  shell = await startPhoneShell({ sessions: true });
+  shell = await startPhoneShell({ reads: demoReads(NOW) });
   elsewhere = await startSimConsole();
 });
 
@@ -235,7 +236,7 @@ describe("sessions write client", () => {
     const echo = (await w.approvePlan("s9")) as { echo: boolean; rawPath: string };
     assert.equal(echo.echo, true);
     assert.equal(echo.rawPath, "/api/mobile/sessions/s9/approve-plan");
-    assert.deepEqual(await w.listPlatforms(), sessionsFixture().platforms);
+    assert.deepEqual(await w.listPlatforms(), demoSessionPlatforms());
     assert.equal(((await w.classify("帮我派发一批任务")) as { kind: string }).kind, "scheduling");
     const restored = (await w.continueSession(ARCHIVE_IDS.interrupted)) as Record<string, unknown>;
     assert.match(String(restored.id), /^sess-continued-\d+$/);
@@ -391,7 +392,7 @@ describe("sessions write client", () => {
 
 describe("sessions reader", () => {
   beforeEach(() => {
-    useSessionsFixture(shell.sim);
+    Object.assign(shell.sim.state.reads, demoReads(NOW));
   });
 
   const reader = (options: Parameters<typeof createSessionsReader>[0] = {}) =>
@@ -425,13 +426,13 @@ describe("sessions reader", () => {
     shell.sim.clearOverrides();
     const load = await pending;
     const ids = load.snapshot.sessions?.map((s) => s.id);
-    assert.deepEqual(ids, ["sess-sched-1", "sess-design-1", "sess-normal-1"]);
+    assert.deepEqual(ids, ["sess-sched-1", "sess-normal-1", "sess-sched-2", "sess-design-1"]);
     assert.equal(load.snapshot.currentId, "sess-sched-1");
     const running = load.snapshot.sessions![0];
-    assert.equal(running.turnStartedAt, "2027-03-01T09:00:00Z");
-    assert.equal(running.activity, "正在调用工具：读取 src/login.ts");
-    assert.equal(running.title, "把登录页的报错改成中文提示");
-    assert.equal(load.snapshot.sessions![1].planApproved, false);
+    assert.equal(running.turnStartedAt, "2027-03-01T08:58:00.000Z");
+    assert.equal(running.activity, "正在读取失败用例");
+    assert.equal(running.title, "账单 API 夜间回归协调");
+    assert.equal(load.snapshot.sessions![3].planApproved, false);
     assert.deepEqual(
       load.snapshot.archives?.map((a) => a.id),
       [ARCHIVE_IDS.closed, ARCHIVE_IDS.interrupted],
@@ -572,7 +573,7 @@ describe("sessions reader", () => {
   });
 
   test("a hung active read and two refreshes send one request", async () => {
-    const own = await startPhoneShell({ sessions: true });
+    const own = await startPhoneShell({ reads: demoReads(NOW) });
     own.sim.override("GET", SESSION_READ_PATHS.active, { hang: true });
     const r = createSessionsReader({ origin: own.sim.origin, getToken: () => PHONE_TOKEN });
     const first = r.refreshActive(null);

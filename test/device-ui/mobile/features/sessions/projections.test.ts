@@ -13,10 +13,14 @@ import {
   sessionKindLabel,
   shortStamp,
 } from "../../../../../device-ui/mobile/src/features/sessions/index.js";
-import { ARCHIVE_IDS, sessionsFixture } from "../../../../support/sim-console/index.js";
+import { DEMO_ARCHIVE_IDS, demoReads } from "../../../../support/sim-console/demo/index.js";
 
 const TRAILER = "本轮完整资料（项目规则、状态快照与上一轮结论）：";
-const UUID = ARCHIVE_IDS.closed;
+const UUID = DEMO_ARCHIVE_IDS.closed;
+const demo = demoReads(Date.parse("2027-03-01T09:00:00Z")) as {
+  sessions: { sessions: unknown[] };
+  "session-archives": { sessions: Record<string, unknown>[] };
+};
 
 describe("compact session title", () => {
   const cases: [unknown, string][] = [
@@ -72,8 +76,8 @@ describe("derived texts and labels", () => {
 });
 
 describe("session summaries", () => {
-  test("the fixture's running session", () => {
-    const [, running] = mobileSessionSummaries(sessionsFixture().sessions);
+  test("the demo's running session", () => {
+    const [running] = mobileSessionSummaries(demo.sessions.sessions);
     assert.deepEqual(
       {
         title: running.title,
@@ -82,22 +86,24 @@ describe("session summaries", () => {
         statusLabel: running.statusLabel,
         liveText: running.liveText,
         queue: running.queue.map((item) => item.id),
+        permissions: running.pendingPermissions.map((request) => request.id),
         queuedCount: running.queuedCount,
         busy: running.busy,
         projectLabel: running.projectLabel,
         updatedLabel: running.updatedLabel,
       },
       {
-        title: "把登录页的报错改成中文提示",
+        title: "账单 API 夜间回归协调",
         kind: "scheduling",
         status: "running",
         statusLabel: "运行中",
-        liveText: "正在对照现有文案……",
-        queue: ["q-1", "q-2"],
-        queuedCount: 2,
+        liveText: "正在比对两版舍入结果……",
+        queue: ["q-1"],
+        permissions: ["perm-3"],
+        queuedCount: 1,
         busy: true,
-        projectLabel: "orvelt",
-        updatedLabel: "03-01 17:00",
+        projectLabel: "billing-api",
+        updatedLabel: "03-01 16:59",
       },
     );
   });
@@ -155,7 +161,7 @@ describe("session summaries", () => {
 });
 
 describe("archives", () => {
-  const [closed, interrupted, invalid] = sessionsFixture().archives;
+  const [closed, interrupted, invalid] = demo["session-archives"].sessions;
 
   test("rows keep only lower-case UUID ids, in read order", () => {
     const rows = mobileArchiveSummaries([
@@ -171,16 +177,16 @@ describe("archives", () => {
     );
     assert.deepEqual(rows[1], {
       id: interrupted.id,
-      shortId: interrupted.id!.slice(0, 8),
-      title: "升级依赖并跑测试",
+      shortId: "9b7e4d29",
+      title: "协调数据管道首批节点",
       kind: "scheduling",
       kindLabel: "调度会话",
-      project: "/work/console/",
-      projectLabel: "console",
-      transcriptCount: 14,
+      project: "/Users/demo/work/data-pipeline",
+      projectLabel: "data-pipeline",
+      transcriptCount: 3,
       endStatus: "interrupted",
       endStatusLabel: "异常中断",
-      closedAt: "2027-02-25T12:00:00Z",
+      closedAt: interrupted.closedAt,
       continuedFrom: closed.id,
       truncated: true,
     });

@@ -19,11 +19,19 @@ import {
   mobileSessionSummaries,
   type SessionsSnapshot,
 } from "../../../../../device-ui/mobile/src/features/sessions/index.js";
-import { ARCHIVE_IDS, sessionsFixture } from "../../../../support/sim-console/index.js";
+import {
+  DEMO_ARCHIVE_IDS as ARCHIVE_IDS,
+  demoReads,
+  demoSessionPlatforms,
+} from "../../../../support/sim-console/demo/index.js";
+
+const demo = demoReads(Date.parse("2027-03-01T09:00:00Z")) as {
+  sessions: { sessions: unknown[] };
+  "session-archives": { sessions: Record<string, unknown>[] };
+};
 
 function snapshotOf(overrides: Partial<SessionsSnapshot> = {}): SessionsSnapshot {
-  const fixture = sessionsFixture();
-  const sessions = mobileSessionSummaries(fixture.sessions).map((s) => ({
+  const sessions = mobileSessionSummaries(demo.sessions.sessions).map((s) => ({
     ...s,
     planApproved: false,
     turnStartedAt: null,
@@ -31,8 +39,8 @@ function snapshotOf(overrides: Partial<SessionsSnapshot> = {}): SessionsSnapshot
   }));
   return {
     sessions,
-    archives: mobileArchiveSummaries(fixture.archives),
-    currentId: sessions[1].id,
+    archives: mobileArchiveSummaries(demo["session-archives"].sessions),
+    currentId: sessions[0].id,
     ...overrides,
   };
 }
@@ -53,12 +61,12 @@ describe("session list page", () => {
     const search = (query: string, kind?: string) =>
       buildSessionList(snapshotOf(), { query, kind }).sessions.items.map((s) => s.id);
     assert.deepEqual(
-      search("ORVELT"),
-      ["sess-normal-1", "sess-sched-1"],
+      search("BILLING"),
+      ["sess-sched-1", "sess-design-1"],
       "project label, any case",
     );
     assert.deepEqual(search("设计会话"), ["sess-design-1"], "the kind label");
-    assert.deepEqual(search("发布", "bogus"), ["sess-normal-1"], "an unknown filter is all");
+    assert.deepEqual(search("样式", "bogus"), ["sess-normal-1"], "an unknown filter is all");
     const none = buildSessionList(snapshotOf(), { query: "找不到" });
     assert.deepEqual(
       [none.sessions.empty, none.sessions.reason, none.current?.id, none.query],
@@ -98,7 +106,7 @@ describe("session list page", () => {
 });
 
 describe("new-session form", () => {
-  const platforms = sessionsFixture().platforms;
+  const platforms = demoSessionPlatforms();
 
   test("platforms: the default entry, labels and a selection no option has", () => {
     const form = buildNewSessionForm({
@@ -113,7 +121,7 @@ describe("new-session form", () => {
     });
     assert.deepEqual(form.platformOptions, [
       { id: "", label: "默认平台", selected: true },
-      { id: "codex", label: "Codex · gpt-5.2-codex", selected: false },
+      { id: "codex", label: "Codex · gpt-5.1-codex", selected: false },
       { id: "claude", label: "Claude Code · ⚠ 状态未知（尚未握手），可试运行", selected: false },
       { id: "bare", label: "bare · ⚠ 状态未知，可试运行", selected: false },
     ]);
@@ -168,7 +176,7 @@ describe("new-session form", () => {
 });
 
 describe("archive detail, restore and its merge", () => {
-  const [closed, interrupted] = sessionsFixture().archives;
+  const [closed, interrupted] = demo["session-archives"].sessions;
 
   test("detail of an archive, and of one that is missing", () => {
     const detail = buildArchiveDetail(mobileArchiveTranscript(interrupted));
@@ -176,7 +184,7 @@ describe("archive detail, restore and its merge", () => {
     if (detail.id === null) return;
     assert.deepEqual(
       [detail.shortId, detail.projectLabel, detail.transcriptCount, detail.messages.items.length],
-      ["a1b2c3d4", "console", 14, 14],
+      ["9b7e4d29", "data-pipeline", 3, 3],
     );
     assert.deepEqual(detail.restore, {
       action: "restore-session",
@@ -252,11 +260,11 @@ describe("archive detail, restore and its merge", () => {
     const closedOne = applyCloseResult(list, "sess-normal-1", { ok: true });
     assert.deepEqual(
       closedOne.items.map((s) => s.id),
-      ["sess-sched-1", "sess-design-1"],
+      ["sess-sched-1", "sess-design-1", "sess-sched-2"],
     );
     const failed = applyCloseResult(list, "sess-normal-1", { ok: false });
-    assert.equal(failed.items.length, 3);
-    assert.equal(failed.items[0].closeError, "关闭失败，会话保持原状");
+    assert.equal(failed.items.length, 4);
+    assert.equal(failed.items[2].closeError, "关闭失败，会话保持原状");
     assert.equal(failed.items[1], list.items[1]);
     const last = applyCloseResult({ items: [{ id: "only" }] }, "only", { ok: true });
     assert.deepEqual(last, { items: [], empty: true, reason: "暂无会话" });
