@@ -1,7 +1,7 @@
 // The phone's window as the features meet it: a happy-dom window carrying the
 // native objects (notifications, push, navigation, secure storage), each a
 // recording double whose operations answer what the test set, and a record of
-// every event fired on the window.
+// every custom event fired on the window.
 import { Window } from "happy-dom";
 import type { NativeObject, PhoneWindow } from "../../../device-ui/mobile/src/core/phone-shell.js";
 
@@ -66,7 +66,7 @@ export interface PhoneWindowDouble {
   /** The same window as happy-dom's, for its document and event classes. */
   dom: Window;
   document: Document;
-  /** Every event dispatched on the window, in order. */
+  /** Every custom event dispatched on the window, in order. */
   events: FiredEvent[];
   natives: {
     notify: RecordingNative | null;
@@ -87,9 +87,19 @@ export function createPhoneWindow(options: PhoneWindowOptions = {}): PhoneWindow
   const win = dom as unknown as PhoneWindow;
   const events: FiredEvent[] = [];
   const dispatch = dom.dispatchEvent.bind(dom);
-  dom.dispatchEvent = ((event: Event) => {
-    events.push({ type: event.type, detail: (event as CustomEvent).detail ?? null });
-    return dispatch(event as never);
+  // The window's own load events are no feature's; the features fire custom
+  // events. happy-dom passes an event through dispatchEvent more than once.
+  let depth = 0;
+  dom.dispatchEvent = ((event: { type: string; detail?: unknown }) => {
+    if (depth === 0 && (event as unknown) instanceof dom.CustomEvent) {
+      events.push({ type: event.type, detail: event.detail ?? null });
+    }
+    depth += 1;
+    try {
+      return dispatch(event as never);
+    } finally {
+      depth -= 1;
+    }
   }) as unknown as typeof dom.dispatchEvent;
   const native = (given: Record<string, NativeAnswer> | undefined, name: string) => {
     if (!given) return null;
