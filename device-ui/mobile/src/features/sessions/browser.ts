@@ -309,9 +309,18 @@ export function createSessionsReader(options: SessionsReaderOptions = {}): Sessi
     }
   }
 
+  /** A gate that fails counts as closed: no read goes out on a doubt. */
+  function gateOpen(): boolean {
+    try {
+      return Boolean(isActive());
+    } catch {
+      return false;
+    }
+  }
+
   function read(path: string): Promise<ReadResult> {
     const started = clock();
-    if (!isActive()) {
+    if (!gateOpen()) {
       record(path, started);
       return Promise.resolve({ ok: false, error: GATE_CLOSED });
     }

@@ -492,6 +492,15 @@ describe("sessions reader", () => {
         .sort(),
       Object.values(SESSION_READ_PATHS).sort(),
     );
+    const failing = reader({
+      isActive: () => {
+        throw new Error("gate broke");
+      },
+    });
+    assert.equal(
+      (await failing.refreshActive(null)).snapshot.sessionsError,
+      "连接已失效，跳过读取",
+    );
     assert.equal(shell.sim.requests.length, count);
   });
 
@@ -572,21 +581,24 @@ describe("sessions reader", () => {
     assert.equal(nowhere.snapshot.sessionsError, "读取目标不是当前控制台");
   });
 
-  test("a hung active read and two refreshes send one request", async () => {
+  test("a hung active read and two refreshes send one request", async (t) => {
     const own = await startPhoneShell({ reads: demoReads(NOW) });
+    t.after(() => own.close());
     own.sim.override("GET", SESSION_READ_PATHS.active, { hang: true });
     const r = createSessionsReader({ origin: own.sim.origin, getToken: () => PHONE_TOKEN });
     const first = r.refreshActive(null);
     await until(() => own.sim.requests.length === 1);
     const second = r.refreshActive(null);
     const third = r.load();
-    await until(() => own.sim.requests.length === 2);
+    await until(() => own.sim.requests.some((req) => req.path === SESSION_READ_PATHS.archives));
+    // Time for any further read to arrive; a shared read sends none.
+    await new Promise((resolve) => setTimeout(resolve, 30));
     assert.deepEqual(
       own.sim.requests.map((req) => req.path),
       [SESSION_READ_PATHS.active, SESSION_READ_PATHS.archives],
     );
     // Closing the console ends the hung request; every caller gets its one outcome.
-    await own.close();
+    await own.sim.close();
     for (const load of await Promise.all([first, second, third])) {
       assert.equal(load.snapshot.sessionsError, "无法连接控制台，请检查网络或地址");
     }
