@@ -1,6 +1,8 @@
 // The dispatch rule dialog: one modal form that creates or edits a rule. The
 // form's starting values, its choices and the body of a save are worked out
 // here as plain records; the dialog itself only draws them and reads them back.
+
+import { pathSegment } from "../mobile/src/core/request-path.js";
 import type {
   ConsoleProject,
   DispatchRule,
@@ -10,7 +12,6 @@ import type {
 import { idOf, isFiniteNumber, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
 import type { Api } from "./api.js";
 import { pagePlatform } from "./page-platform.js";
-import { pathSegment } from "./request-path.js";
 import { el } from "./views/kit.js";
 
 export type RuleTrigger = "cron" | "event";
