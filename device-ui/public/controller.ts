@@ -99,6 +99,7 @@ export function createController(options: ControllerOptions): Controller {
     document: doc,
     platform,
     api,
+    fetch: options.fetch,
     model,
     state: model.state,
     notices,

@@ -5,16 +5,11 @@
 // the module, put its function in place of the stand-in).
 import type { ConsoleProject, EventSource, RulesAgent } from "../mobile/src/core/types.js";
 import { initAdmin } from "./admin-platform-models/index.js";
-import type {
-  ControllerContext,
-  ControllerParts,
-  PageActions,
-  Panels,
-  Screens,
-  SessionsWorkspace,
-} from "./part-types.js";
+import { createPageActions } from "./page-actions.js";
+import type { ControllerParts, Panels, Screens } from "./part-types.js";
 import { progressViewListeners } from "./progress-view.js";
 import { openRuleForm } from "./rule-form.js";
+import { createSessionsWorkspace } from "./sessions-workspace.js";
 import {
   collectProjects,
   matchesProject,
@@ -83,33 +78,10 @@ export const panels: Panels = {
   initDevices: () => ({ onShow: () => undefined }),
 };
 
-const emptyWorkspace = (): SessionsWorkspace => ({
-  renderSessionsChrome: () => undefined,
-  activeWorkspaceSession: () => null,
-  syncComposerStatusLine: () => undefined,
-  onPluginMessage: () => false,
-  start: () => undefined,
-});
-
-// Until the action dispatcher lands: the notice's dismiss button works, and no
-// form of the page is ever submitted as a navigation (the page's policy
-// forbids form targets).
-const noticeAndFormsOnly = (ctx: ControllerContext): PageActions => ({
-  start() {
-    ctx.disposables.listen(ctx.document, "click", (event) => {
-      const target = (event.target as Element | null)?.closest?.("[data-action]");
-      if (target?.getAttribute("data-action") !== "dismiss-notice") return;
-      ctx.notices.clearNotifyFallbackNotice();
-      ctx.notices.showNotice("");
-    });
-    ctx.disposables.listen(ctx.document, "submit", (event) => event.preventDefault());
-  },
-});
-
 /** The controller's own parts beside the renderers. */
 export const parts: ControllerParts = {
-  sessions: emptyWorkspace,
-  actions: noticeAndFormsOnly,
+  sessions: createSessionsWorkspace,
+  actions: createPageActions,
   dialogs: () => ({ openNewSession: () => undefined, start: () => undefined }),
   routes: () => null,
   initDag: () => null,

@@ -13,7 +13,7 @@ import type {
   TodaySpending,
 } from "../mobile/src/core/types.js";
 import type { SerialChain } from "../mobile/src/features/dag-ring/index.js";
-import type { Api } from "./api.js";
+import type { Api, FetchFunction } from "./api.js";
 import type { Disposables } from "./disposables.js";
 import type { Notices } from "./notices.js";
 import type { PagePlatform } from "./page-platform.js";
@@ -201,6 +201,8 @@ export interface ControllerContext extends RenderOperations {
   readonly document: Document;
   readonly platform: PagePlatform;
   readonly api: Api;
+  /** The page's own fetch, for the few plain requests that bypass \`api\` (a download check). */
+  readonly fetch: FetchFunction;
   readonly model: PageModel;
   readonly state: PageState;
   readonly notices: Notices;

@@ -35,6 +35,7 @@ import { sessionRoutes } from "./session-routes.js";
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
 
+// Session routes first: they answer for the sessions the console holds before the echo does.
 const ROUTE_MODULES: SimRouteModule[] = [
   bindingRoutes,
   adminRoutes,

@@ -11,6 +11,8 @@ export const DEMO_ARCHIVE_IDS = Object.freeze({
   interrupted: "9b7e4d29-3c2a-4f1b-8e6d-7a5c3b1d0f29",
   /** Upper case: not the lower-case UUID an archive id must be, so the phone leaves it out. */
   invalid: "5E0C2A31-7D4B-4C1A-9F3E-2B8D6A1C0E99",
+  /** A normal archive of seven messages ending in a close-out report. */
+  report: "27c4f1d2-6a3b-4e5f-8a9b-0c1d2e3f4a27",
 });
 
 export function demoSessions(clock: DemoClock) {
@@ -86,6 +88,10 @@ export function demoSessions(clock: DemoClock) {
           },
         ],
         designChallenge: {
+          status: "running",
+          round: 2,
+          maxRounds: 2,
+          reason: "异构挑刺进行中，完成后自动回传本会话",
           steps: [
             { key: "read", label: "通读草案", state: "done" },
             { key: "attack", label: "异构挑刺", state: "now", detail: "第 2 轮" },
@@ -112,7 +118,7 @@ export function demoSessions(clock: DemoClock) {
             at: ago(15),
           },
         ],
-        upgrade: { status: "offered", reason: "改动涉及整套表单布局" },
+        upgrade: { status: "pending", score: 7, reason: "改动涉及整套表单布局" },
       },
       {
         id: "sess-sched-2",
@@ -178,6 +184,59 @@ export function demoSessionArchives(clock: DemoClock) {
         createdAt: ago(20000),
         updatedAt: ago(19900),
         messages: [],
+      },
+      {
+        id: DEMO_ARCHIVE_IDS.report,
+        kind: "normal",
+        agent: "Codex 开发",
+        project: P.billing,
+        prompt: "梳理账单 API 的错误码",
+        endStatus: "closed",
+        truncated: true,
+        createdAt: ago(12000),
+        updatedAt: ago(11800),
+        messages: Array.from({ length: 7 }, (_, i) => ({
+          role: i % 2 === 0 ? "agent" : "user",
+          text:
+            i === 6 ? "任务链已收口：docs/billing-errors-report.md" : `第 ${i + 1} 条：整理错误码`,
+          at: ago(12000 - i * 20),
+        })),
+        searchSummary: { title: "账单错误码梳理", summary: "统一了 4xx 与 5xx 的错误码表" },
+      },
+    ],
+  };
+}
+
+/** Output files of the demo sessions and archives, with their text content. */
+export function demoSessionFiles(): Record<
+  string,
+  {
+    path: string;
+    size: number;
+    source?: string;
+    label?: string;
+    sha256?: string;
+    content: string;
+  }[]
+> {
+  return {
+    "sess-design-1": [
+      {
+        path: "docs/multi-tenant-billing.md",
+        size: 18_432,
+        sha256: "3f0a9c1e2b4d5f60718293a4b5c6d7e8f9a0b1c2",
+        content:
+          "# 多租户计费草案\n\n- 按租户隔离账本\n- 共享价目表\n\n1. 先分表\n2. 再评估分库\n\n[价目表说明](docs/pricing.md) · [外链](https://example.com/pricing)\n\n```\ntenant_id BIGINT NOT NULL\n```",
+      },
+      { path: "out/schema.png", size: 2_400_000, content: "" },
+      { path: "build/app.apk", size: 12_000_000, content: "" },
+    ],
+    [DEMO_ARCHIVE_IDS.report]: [
+      {
+        path: "docs/billing-errors-report.md",
+        size: 6_000,
+        source: "dag-final-report",
+        content: "# 错误码收口报告\n\n**结论**：统一错误码表已合并。",
       },
     ],
   };
