@@ -104,13 +104,17 @@ function largeConsole(): Record<string, unknown> {
   };
 }
 
-export async function run(): Promise<void> {
-  if (!findChromium()) {
-    console.log("skipped: no chromium found");
-    return;
-  }
-  const preview = await startPreview({ reads: largeConsole() });
+/**
+ * The web console through the preview over the given console, in Chromium, with
+ * the bench's controller (`window.bench`) in place of the page entry, ready.
+ */
+export async function openBenchPage(reads: Record<string, unknown>) {
+  const preview = await startPreview({ reads });
   const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await preview.close();
+  };
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.route("**/main.js", (route) =>
@@ -120,6 +124,20 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady, {
       timeout: 120_000,
     });
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!findChromium()) {
+    console.log("skipped: no chromium found");
+    return;
+  }
+  const { page, close } = await openBenchPage(largeConsole());
+  try {
     const figures = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(NINE)})`)) as {
       parse: number;
       render: number;
@@ -132,7 +150,6 @@ export async function run(): Promise<void> {
     );
     console.log(`DOM mutations of a refresh that changes nothing: ${figures.mutations}`);
   } finally {
-    await browser.close();
-    await preview.close();
+    await close();
   }
 }

@@ -30,14 +30,7 @@ export {
 } from "../mobile/src/core/contract.js";
 export { formatDateTime, formatNumber } from "../mobile/src/features/dag-ring/index.js";
 
-// A 23-hour cycle, so that five past midnight reads "00:05", never "24:05".
-const SHORT_TIME = new Intl.DateTimeFormat("zh-CN", {
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
+const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /**
  * A time value: milliseconds, or an ISO 8601 text; null for nothing, zero or no
@@ -54,9 +47,11 @@ function timeOf(value: unknown): number | null {
 export function formatTime(value: unknown): string {
   const millis = timeOf(value);
   if (millis === null) return "—";
-  const part: Record<string, string> = {};
-  for (const { type, value: text } of SHORT_TIME.formatToParts(millis)) part[type] = text;
-  return `${part.month}/${part.day} ${part.hour}:${part.minute}`;
+  // The zh-CN short form read from the local calendar directly: a transcript
+  // formats one time per message on every redraw, and this is many times
+  // faster than a locale formatter. Hours run 00 to 23.
+  const date = new Date(millis);
+  return `${pad2(date.getMonth() + 1)}/${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
 /** Today's cost text. */
@@ -111,8 +106,6 @@ export function formatState(state: HubState | null | undefined): StateSummary {
     cost: formatCost(today),
   };
 }
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** Time since `start` as mm:ss, h:mm:ss from one hour on; empty when missing or later than now. */
 export function formatElapsed(start: unknown, now: number = Date.now()): string {

@@ -124,6 +124,35 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
       notices.showNotice("");
     },
     "copy-bind": () => undefined,
+    run: async (id) => {
+      if (!(await platform.confirm(`立即运行“${id}”？这会启动对应 Agent，并可能消耗模型额度。`)))
+        return;
+      await perform("run", id);
+    },
+    pause: async (id) => {
+      const reason = await platform.prompt("暂停原因（可留空）");
+      if (reason === null) return;
+      await perform("pause", id, { reason });
+    },
+    resume: (id) => perform("resume", id),
+    cancel: async (id) => {
+      if (!(await platform.confirm(`确定停止第 ${id} 轮？`))) return;
+      await perform("cancel", id);
+    },
+    resolve: async (id) => {
+      const reason = await platform.prompt("结案说明");
+      if (reason === null) return;
+      await perform("resolve", id, { reason });
+    },
+    edit: (id) =>
+      ctx.screens.openRuleForm({
+        rule: state.rules.find((rule) => rule.name === id) ?? null,
+        agents: state.agents ?? [],
+        sources: state.sources ?? [],
+        projects: state.projects,
+        api: ctx.api,
+        onSaved: () => ctx.refresh(),
+      }),
     "close-session": async (id) => {
       if (!(await platform.confirm(`关闭调度会话“${id}”？`))) return;
       await perform("close-session", id);

@@ -254,9 +254,14 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       const nodes = search
         ? renderSessionSearchResults(search)
         : renderSessionItems(tab, { collapsed: state.collapsedSessions });
-      listTarget(list, nodes, force);
       const first = search ? search.active[0]?.session : tab[0];
-      markItems(list, sessions, state.selectedSession || (first ? idOf(first.id) : ""));
+      const activeId = state.selectedSession || (first ? idOf(first.id) : "");
+      // Marked before placing, so that an unchanged list compares equal and stays untouched.
+      const fresh = el("div");
+      fresh.append(...nodes);
+      markItems(fresh, sessions, activeId);
+      listTarget(list, [...fresh.childNodes], force);
+      markItems(list, sessions, activeId);
     }
 
     setText(byId("archived-count"), String(archives.length));

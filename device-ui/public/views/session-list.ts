@@ -54,6 +54,16 @@ export function itemStatusPill(session: SchedulingSession): HTMLSpanElement {
   return pill;
 }
 
+/** The main button of a list item or search hit: the whole item opens with it. */
+export function itemMainButton(action: string, id: string, label: string): HTMLButtonElement {
+  const main = el("button", "session-item-main");
+  main.type = "button";
+  main.dataset.action = action;
+  main.dataset.id = id;
+  main.setAttribute("aria-label", label);
+  return main;
+}
+
 function itemOp(label: string, action: string, id: string, title: string, aria: string) {
   const node = el("button", "item-op", label);
   node.type = "button";
@@ -90,11 +100,7 @@ export function renderSessionItems(
     item.dataset.ws = `s:${id}`;
     item.dataset.status = textOf(session.status);
 
-    const main = el("button", "session-item-main");
-    main.type = "button";
-    main.dataset.action = "select-session";
-    main.dataset.id = id;
-    main.setAttribute("aria-label", `选择会话 ${id}`);
+    const main = itemMainButton("select-session", id, `选择会话 ${id}`);
     const date = formatTime(session.createdAt).split(" ")[0].replaceAll("/", "-");
     main.append(
       el("span", "session-item-title", cutText(sessionTitle(session), 36)),

@@ -12,7 +12,7 @@ import {
   sessionProject,
 } from "../session-records.js";
 import { el, flattenText, originalPromptText, SESSION_KIND_LABELS, sessionTitle } from "./kit.js";
-import { cutText, itemStatusPill } from "./session-list.js";
+import { cutText, itemMainButton, itemStatusPill } from "./session-list.js";
 
 export const SEARCH_SCOPE_TEXT = "搜索范围：标题、首轮提示词、项目名、归档摘要（不含完整转录）。";
 const DEGRADED_NOTE = "（摘要不可用，仅按提示词/项目名匹配）";
@@ -139,12 +139,8 @@ function liveHit(hit: SessionHit, query: string): HTMLElement {
   item.dataset.kind = kind;
   item.dataset.ws = `s:${id}`;
   item.dataset.status = textOf(session.status);
-  const main = el("button", "session-item-main");
-  main.type = "button";
-  main.dataset.action = "select-session";
-  main.dataset.id = id;
+  const main = itemMainButton("select-session", id, `打开会话 ${id}`);
   main.dataset.kind = kind;
-  main.setAttribute("aria-label", `打开会话 ${id}`);
   const kindLabel = SESSION_KIND_LABELS[kind] ?? kind;
   main.append(
     line("session-item-title", cutText(sessionTitle(session), 40), query),
@@ -161,11 +157,7 @@ function archiveHit(hit: ArchiveHit, query: string): HTMLElement {
   const item = el("div", "session-item search-hit-item archived-hit");
   item.dataset.archive = id;
   item.dataset.ws = `a:${id}`;
-  const main = el("button", "session-item-main");
-  main.type = "button";
-  main.dataset.action = "view-archive";
-  main.dataset.id = id;
-  main.setAttribute("aria-label", `查看已归档会话 ${id}`);
+  const main = itemMainButton("view-archive", id, `查看已归档会话 ${id}`);
   const summary = recordOf(archive.searchSummary);
   const title =
     flattenText(originalPromptText(textOf(summary.title))) ||

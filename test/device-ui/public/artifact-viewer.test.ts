@@ -6,29 +6,14 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createArtifactViewer } from "../../../device-ui/public/artifact-viewer.js";
 import type { ControllerContext } from "../../../device-ui/public/part-types.js";
-import { type ControllerHarness, openController } from "../../support/console-controller.js";
+import type { ControllerHarness } from "../../support/console-controller.js";
 import { createFakePagePlatform } from "../../support/page-platform.js";
+import { noticeText, openSessionsPage, until } from "../../support/sessions-page.js";
 
-async function openDesign() {
-  const page = await openController();
-  await page.controller.start();
-  await page.settle();
-  const ctx = page.controller.context;
-  ctx.showView("sessions");
-  ctx.state.sessionTab = "design";
-  ctx.render();
-  return page;
-}
+const openDesign = () => openSessionsPage({ tab: "design" });
 
 const doc = (page: ControllerHarness) => page.page.document;
-const notice = (page: ControllerHarness) =>
-  doc(page).getElementById("notice-text")?.textContent ?? "";
-
-async function until(page: ControllerHarness, condition: () => boolean) {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition());
-  await page.settle();
-}
+const notice = noticeText;
 
 async function view(page: ControllerHarness, id: string, path: string) {
   const control = doc(page).createElement("button");

@@ -5,36 +5,26 @@
 // a failure that leaves the card usable.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type ControllerHarness, openController } from "../../support/console-controller.js";
+import type { ControllerHarness } from "../../support/console-controller.js";
+import { noticeText, openSessionsPage, until } from "../../support/sessions-page.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
-async function openDesign() {
-  const page = await openController();
-  const decision = (sessionsOf(page.sim)[1].decisions as Record<string, unknown>[])[0];
-  (decision.options as Record<string, unknown>[])[0].label = "分库|按租户";
-  await page.controller.start();
-  await page.settle();
-  const ctx = page.controller.context;
-  ctx.showView("sessions");
-  ctx.state.sessionTab = "design";
-  ctx.render();
-  return page;
-}
+const openDesign = () =>
+  openSessionsPage({
+    tab: "design",
+    setup: (page) => {
+      const decision = (sessionsOf(page.sim)[1].decisions as Record<string, unknown>[])[0];
+      (decision.options as Record<string, unknown>[])[0].label = "分库|按租户";
+    },
+  });
 
 const decisionCard = (page: ControllerHarness) =>
   page.page.document.querySelector(
     '#session-workspace-body .decision-card[data-decision="dec-1"]',
   ) as HTMLElement;
-const notice = (page: ControllerHarness) =>
-  page.page.document.getElementById("notice-text")?.textContent ?? "";
+const notice = noticeText;
 const choices = (page: ControllerHarness) =>
   page.sim.requests.filter((r) => r.path === "/api/mobile/sessions/sess-design-1/decisions/dec-1");
-
-async function until(page: ControllerHarness, condition: () => boolean, settle = true) {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition());
-  if (settle) await page.settle();
-}
 
 test("a pick is sent whole, marks the card busy once, then shows it chosen in place", async () => {
   const page = await openDesign();
@@ -109,6 +99,7 @@ test("the receipt shows the choice while polls still report the decision pending
     await until(
       page,
       () => notice(page) !== "" && page.controller.context.fullRefreshInFlight !== null,
+      "the refresh runs",
       false,
     );
     await page.controller.context.refreshSessions({ force: true });

@@ -4,27 +4,18 @@
 // attachments with their limits.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type ControllerHarness, openController } from "../../support/console-controller.js";
+import type { SessionTab } from "../../../device-ui/public/page-state.js";
+import type { ControllerHarness } from "../../support/console-controller.js";
+import { noticeText, openSessionsPage, until } from "../../support/sessions-page.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
-async function openSession(kind: string, id: string) {
-  const page = await openController();
-  await page.controller.start();
-  await page.settle();
-  const ctx = page.controller.context;
-  ctx.showView("sessions");
-  ctx.state.sessionTab = kind as typeof ctx.state.sessionTab;
-  ctx.state.selectedSession = id;
-  ctx.render();
-  return page;
-}
+const openSession = (tab: SessionTab, select: string) => openSessionsPage({ tab, select });
 
 const card = (page: ControllerHarness) =>
   page.page.document.querySelector("#session-workspace-body .session-card") as HTMLElement;
 const field = (page: ControllerHarness) =>
   card(page).querySelector('textarea[name="message"]') as HTMLTextAreaElement;
-const notice = (page: ControllerHarness) =>
-  page.page.document.getElementById("notice-text")?.textContent ?? "";
+const notice = noticeText;
 const posts = (page: ControllerHarness, id: string) =>
   page.sim.requests.filter(
     (r) => r.method === "POST" && r.path === `/api/mobile/sessions/${id}/messages`,
@@ -50,13 +41,6 @@ function enter(
   });
   area.dispatchEvent(event as unknown as Event);
   return event.defaultPrevented;
-}
-
-/** Waits (in real time, the console is a real server) until the condition holds, then settles. */
-async function until(page: ControllerHarness, condition: () => boolean, what: string) {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), what);
-  await page.settle();
 }
 
 function deferred() {

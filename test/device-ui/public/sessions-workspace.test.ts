@@ -8,17 +8,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createPagePlatform, type PageScope } from "../../../device-ui/public/page-platform.js";
 import { SIDEBAR_KEY } from "../../../device-ui/public/sessions-workspace.js";
-import { type ControllerHarness, openController } from "../../support/console-controller.js";
+import type { ControllerHarness } from "../../support/console-controller.js";
+import { openSessionsPage } from "../../support/sessions-page.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
-async function openSessions(setup?: (page: ControllerHarness) => void) {
-  const page = await openController();
-  setup?.(page);
-  await page.controller.start();
-  await page.settle();
-  page.controller.context.showView("sessions");
-  return page;
-}
+const openSessions = (setup?: (page: ControllerHarness) => void) => openSessionsPage({ setup });
 
 const byId = (page: ControllerHarness, id: string) =>
   page.page.document.getElementById(id) as HTMLElement;
@@ -249,6 +243,34 @@ test("a passphrase chip copies its value and reads 已复制, then 复制 again 
     copy().click();
     await page.settle();
     assert.equal(copy().textContent, "复制失败");
+  } finally {
+    await page.close();
+  }
+});
+
+test("a poll that changes nothing touches no node of the sessions view", async () => {
+  const page = await openSessionsPage({ tab: "normal" });
+  try {
+    await tick(page);
+    const records: MutationRecord[] = [];
+    const observer = new page.page.window.MutationObserver((list) => {
+      records.push(...(list as unknown as MutationRecord[]));
+    });
+    observer.observe(byId(page, "view-sessions") as never, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await tick(page);
+    await tick(page);
+    observer.disconnect();
+    assert.deepEqual(
+      records.map(
+        (r) => `${r.type} ${(r.target as Element).id || (r.target as Element).className}`,
+      ),
+      [],
+    );
   } finally {
     await page.close();
   }

@@ -6,37 +6,26 @@
 // archive is continued on a chosen platform, all without a policy violation
 // or a console error. Screenshots go to test-output/.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import type { ConsoleMessage, Page } from "playwright-core";
-import { findChromium, launchBrowser, TEST_OUTPUT } from "../../support/browser.js";
+import type { Page } from "playwright-core";
+import {
+  launchBrowser,
+  policyViolations,
+  recordPolicyViolations,
+  TEST_OUTPUT,
+  watchConsoleErrors,
+} from "../../support/browser.js";
+import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
-const skip = !existsSync("dist/device-ui/public/index.html")
-  ? "dist/device-ui/public is missing: run `npm run build` first"
-  : !findChromium()
-    ? "no chromium found"
-    : false;
+const skip = builtPagesSkip();
 
-// The gateway refuses the delegated-card ledger to a page behind it, by design.
-const REFUSED_BY_DESIGN = ["/api/delegated-cards"];
-
-function watch(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("console", (message: ConsoleMessage) => {
-    if (message.type() !== "error") return;
-    const where = message.location().url ?? "";
-    if (REFUSED_BY_DESIGN.some((route) => where.endsWith(route))) return;
-    // A send that the test makes fail on purpose is reported by the browser too.
-    if (message.text().includes("503")) return;
-    errors.push(`${message.text()} (${where})`);
-  });
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
-}
+// The gateway refuses the delegated-card ledger to a page behind it, by design,
+// and the failed send below is made to fail on purpose: the browser reports both.
+const REFUSED = ["/api/delegated-cards", "/api/scheduling-sessions/sess-normal-1/messages"];
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(TEST_OUTPUT, `sessions-${name}.png`) });
@@ -59,14 +48,8 @@ test("the sessions workspace in a real browser", { skip }, async (t) => {
     const context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: preview.url });
     const page = await context.newPage();
-    const errors = watch(page);
-    await page.addInitScript(() => {
-      const found: string[] = [];
-      (window as unknown as { violations: string[] }).violations = found;
-      document.addEventListener("securitypolicyviolation", (event) => {
-        found.push(`${event.violatedDirective} ${event.blockedURI}`);
-      });
-    });
+    const errors = watchConsoleErrors(page, REFUSED);
+    await recordPolicyViolations(page);
     await page.goto(preview.url);
     await page.waitForFunction(
       () => document.getElementById("connection")?.textContent === "已连接",
@@ -249,10 +232,7 @@ test("the sessions workspace in a real browser", { skip }, async (t) => {
     });
 
     await t.test("no policy violation and no console error", async () => {
-      const violations = await page.evaluate(
-        () => (window as unknown as { violations: string[] }).violations,
-      );
-      assert.deepEqual(violations, []);
+      assert.deepEqual(await policyViolations(page), []);
       assert.deepEqual(errors, []);
     });
   } finally {
