@@ -4,13 +4,14 @@
 // confirmation ends the action silently, a failure shows as the red action
 // notice, and every id that goes into a request path is encoded as one path
 // segment. Also the composers' key, input, submit and change listeners.
+
+import { pathSegment } from "../mobile/src/core/request-path.js";
 import { splitBarTarget, splitColonTarget } from "./action-targets.js";
 import { createArtifactViewer } from "./artifact-viewer.js";
 import { idOf } from "./cards.js";
 import { createDecisionChoice } from "./decision-choice.js";
 import type { PageState } from "./page-state.js";
 import type { ControllerContext, PageActions } from "./part-types.js";
-import { pathSegment } from "./request-path.js";
 import { createSessionComposer, type SessionComposer } from "./session-composer.js";
 import { createPlatformLoader } from "./session-platforms.js";
 import {

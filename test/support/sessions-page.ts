@@ -1,9 +1,21 @@
 // The web console's controller (test/support/console-controller.ts) opened on
-// its sessions view, and the waits its tests share: the console is a real
-// server, so a send or a pick ends in real time, not on the page's fake clock.
+// its sessions view, over the demo console with the report archive added, and
+// the waits its tests share: the console is a real server, so a send or a pick
+// ends in real time, not on the page's fake clock.
 import assert from "node:assert/strict";
 import type { SessionTab } from "../../device-ui/public/page-state.js";
 import { type ControllerHarness, openController } from "./console-controller.js";
+import { demoClock } from "./sim-console/demo/clock.js";
+import { demoReportArchive, REPORT_ARCHIVE_ID } from "./sim-console/demo/sessions.js";
+import type { SimConsole } from "./sim-console/index.js";
+import { archivesOf } from "./sim-console/session-routes.js";
+
+export { REPORT_ARCHIVE_ID };
+
+/** Adds the seven-message archive with its close-out report (and its report file) to the console. */
+export function addReportArchive(sim: SimConsole, now = Date.now()): void {
+  archivesOf(sim).push(demoReportArchive(demoClock(now)));
+}
 
 export interface SessionsPageOptions {
   /** The kind tab to show (default the page's own, "scheduling"). */
@@ -16,6 +28,7 @@ export interface SessionsPageOptions {
 
 export async function openSessionsPage(options: SessionsPageOptions = {}) {
   const page = await openController();
+  addReportArchive(page.sim);
   options.setup?.(page);
   await page.controller.start();
   await page.settle();

@@ -9,7 +9,8 @@ import { test } from "node:test";
 import { createPagePlatform, type PageScope } from "../../../device-ui/public/page-platform.js";
 import { SIDEBAR_KEY } from "../../../device-ui/public/sessions-workspace.js";
 import type { ControllerHarness } from "../../support/console-controller.js";
-import { openSessionsPage } from "../../support/sessions-page.js";
+import { openSessionsPage, REPORT_ARCHIVE_ID } from "../../support/sessions-page.js";
+import { DEMO_ARCHIVE_IDS } from "../../support/sim-console/demo/index.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
 const openSessions = (setup?: (page: ControllerHarness) => void) => openSessionsPage({ setup });
@@ -129,7 +130,7 @@ test("search lists hits of every kind while the workspace keeps the tab's sessio
     const hits = [...byId(page, "session-items").querySelectorAll(".session-item")];
     assert.deepEqual(
       hits.map((n) => n.getAttribute("data-ws")),
-      ["s:sess-sched-1", "s:sess-design-1", "a:arch-27"],
+      ["s:sess-sched-1", "s:sess-design-1", `a:${REPORT_ARCHIVE_ID}`],
     );
     assert.equal(workspaceCard(page).getAttribute("data-session"), "sess-sched-1");
     assert.ok(hits[0].classList.contains("active"));
@@ -216,9 +217,9 @@ test("the plugins get the shown session; their text joins the composer", async (
     sessions.onPluginMessage("只有它");
     assert.equal(field.value, "只有它");
 
-    ctx.state.archivedView = "arch-29";
+    ctx.state.archivedView = DEMO_ARCHIVE_IDS.interrupted;
     ctx.render();
-    assert.equal(workspaceCard(page).getAttribute("data-archive"), "arch-29");
+    assert.equal(workspaceCard(page).getAttribute("data-archive"), DEMO_ARCHIVE_IDS.interrupted);
     assert.equal(sessions.activeWorkspaceSession(), null);
     assert.equal(sessions.onPluginMessage("x"), false);
   } finally {

@@ -19,6 +19,7 @@ import {
 } from "../../support/browser.js";
 import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
+import { addReportArchive, REPORT_ARCHIVE_ID } from "../../support/sessions-page.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
 const skip = builtPagesSkip();
@@ -32,6 +33,7 @@ const shot = (page: Page, name: string) =>
 
 test("the sessions workspace in a real browser", { skip }, async (t) => {
   const preview = await startPreview();
+  addReportArchive(preview.sim);
   const sessions = sessionsOf(preview.sim);
   // A long transcript, so that the chat log scrolls.
   const sched = sessions[0];
@@ -204,13 +206,15 @@ test("the sessions workspace in a real browser", { skip }, async (t) => {
 
     await t.test("an archive opens read-only and continues on the chosen platform", async () => {
       await page.click("#archived-toggle");
-      await page.click('.archived-entry[data-archive="arch-27"] [data-action="view-archive"]');
+      await page.click(
+        `.archived-entry[data-archive="${REPORT_ARCHIVE_ID}"] [data-action="view-archive"]`,
+      );
       const archived = page.locator(
-        '#session-workspace-body .run-card.archived[data-archive="arch-27"]',
+        `#session-workspace-body .run-card.archived[data-archive="${REPORT_ARCHIVE_ID}"]`,
       );
       await archived.waitFor();
       assert.equal(await archived.locator(".chat-msg").count(), 6);
-      await archived.locator("select[data-resume-platform]").selectOption("kimi");
+      await archived.locator("select[data-resume-platform]").selectOption("claude");
       await shot(page, "archive");
       await archived.locator('[data-action="continue-session"]').click();
       await page.click(".page-dialog button.primary");
@@ -218,11 +222,11 @@ test("the sessions workspace in a real browser", { skip }, async (t) => {
         /已从存档继续。$/.test(document.getElementById("notice-text")?.textContent ?? ""),
       );
       const resumed = preview.sim.requests.find(
-        (r) => r.path === "/api/mobile/sessions/arch-27/continue",
+        (r) => r.path === `/api/mobile/sessions/${REPORT_ARCHIVE_ID}/continue`,
       );
-      assert.deepEqual(resumed?.json, { platform: "kimi" });
+      assert.deepEqual(resumed?.json, { platform: "claude" });
       await page.waitForSelector(
-        '#session-workspace-body .session-card[data-session^="sess-new-"]',
+        '#session-workspace-body .session-card[data-session^="sess-continued-"]',
       );
       assert.equal(
         await page.locator(".session-kind-tabs .active").getAttribute("data-kind"),

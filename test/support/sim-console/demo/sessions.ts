@@ -11,8 +11,6 @@ export const DEMO_ARCHIVE_IDS = Object.freeze({
   interrupted: "9b7e4d29-3c2a-4f1b-8e6d-7a5c3b1d0f29",
   /** Upper case: not the lower-case UUID an archive id must be, so the phone leaves it out. */
   invalid: "5E0C2A31-7D4B-4C1A-9F3E-2B8D6A1C0E99",
-  /** A normal archive of seven messages ending in a close-out report. */
-  report: "27c4f1d2-6a3b-4e5f-8a9b-0c1d2e3f4a27",
 });
 
 export function demoSessions(clock: DemoClock) {
@@ -185,25 +183,34 @@ export function demoSessionArchives(clock: DemoClock) {
         updatedAt: ago(19900),
         messages: [],
       },
-      {
-        id: DEMO_ARCHIVE_IDS.report,
-        kind: "normal",
-        agent: "Codex 开发",
-        project: P.billing,
-        prompt: "梳理账单 API 的错误码",
-        endStatus: "closed",
-        truncated: true,
-        createdAt: ago(12000),
-        updatedAt: ago(11800),
-        messages: Array.from({ length: 7 }, (_, i) => ({
-          role: i % 2 === 0 ? "agent" : "user",
-          text:
-            i === 6 ? "任务链已收口：docs/billing-errors-report.md" : `第 ${i + 1} 条：整理错误码`,
-          at: ago(12000 - i * 20),
-        })),
-        searchSummary: { title: "账单错误码梳理", summary: "统一了 4xx 与 5xx 的错误码表" },
-      },
     ],
+  };
+}
+
+/**
+ * A normal archive of seven messages ending in a close-out report, kept out of
+ * the archives read (the phone tests count those); the web console's tests add it.
+ */
+export const REPORT_ARCHIVE_ID = "27c4f1d2-6a3b-4e5f-8a9b-0c1d2e3f4a27";
+
+export function demoReportArchive(clock: DemoClock) {
+  const { ago } = clock;
+  return {
+    id: REPORT_ARCHIVE_ID,
+    kind: "normal",
+    agent: "Codex 开发",
+    project: P.billing,
+    prompt: "梳理账单 API 的错误码",
+    endStatus: "closed",
+    truncated: true,
+    createdAt: ago(12000),
+    updatedAt: ago(11800),
+    messages: Array.from({ length: 7 }, (_, i) => ({
+      role: i % 2 === 0 ? "agent" : "user",
+      text: i === 6 ? "任务链已收口：docs/billing-errors-report.md" : `第 ${i + 1} 条：整理错误码`,
+      at: ago(12000 - i * 20),
+    })),
+    searchSummary: { title: "账单错误码梳理", summary: "统一了 4xx 与 5xx 的错误码表" },
   };
 }
 
@@ -231,7 +238,7 @@ export function demoSessionFiles(): Record<
       { path: "out/schema.png", size: 2_400_000, content: "" },
       { path: "build/app.apk", size: 12_000_000, content: "" },
     ],
-    [DEMO_ARCHIVE_IDS.report]: [
+    [REPORT_ARCHIVE_ID]: [
       {
         path: "docs/billing-errors-report.md",
         size: 6_000,
