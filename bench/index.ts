@@ -12,6 +12,10 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "web console: platforms and models pane", load: () => import("./admin-pane.js") },
   { name: "phone: sessions list and detail", load: () => import("./sessions.js") },
   { name: "web console: sessions screen while typing", load: () => import("./sessions-page.js") },
+  {
+    name: "phone notifications: bridge over a large poll",
+    load: () => import("./phone-notifications.js"),
+  },
 ];
 
 for (const bench of BENCHES) {

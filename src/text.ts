@@ -3,27 +3,32 @@
 // notification, delivery-log entry and offline line goes through here, so a
 // secret a console echoes back never reaches a banner or the disk.
 
-export const REDACTED = "[已隐藏]";
+import {
+  CREDENTIAL_KEY_WORDS,
+  REDACTED,
+  type RedactionRule,
+  VENDOR_TOKEN_PREFIXES,
+} from "../device-ui/mobile/src/core/redaction.js";
+import {
+  collapseToOneLine,
+  textValue,
+  tidyLines,
+} from "../device-ui/mobile/src/core/text-lines.js";
 
-export interface RedactionRule {
-  readonly pattern: RegExp;
-  readonly replace: (match: string, ...groups: string[]) => string;
-}
+export { REDACTED, type RedactionRule };
 
 // A key word counts when no ASCII letter or digit stands right before it, so
 // `access_token=` and `my_password=` are caught while `tokenizer` is not. A
 // quote may close the key before the ":" (JSON). A Bearer value is the whole
 // run of non-space characters, Base64 "+", "/" and "=" included; so is a Basic
 // one, whose Base64 text is the user name and password themselves.
-const KEY_WORDS =
-  "token|password|passwd|secret|api[_-]?key|apikey|private[_-]?key|credentials?|authorization";
+// The key words and vendor prefixes are the phone's and the web banners' too.
+const KEY_WORDS = CREDENTIAL_KEY_WORDS.join("|");
 const KEY_VALUE = new RegExp(
   `(?<![A-Za-z0-9])(${KEY_WORDS})["']?\\s*[:=]\\s*(?:(?:bearer|basic)\\s+\\S+|\\S+)`,
   "gi",
 );
-// Code-hosting tokens (ghp_, gho_, ghu_, ghs_, ghr_, github_pat_), AI model API
-// secret keys (sk-) and team-chat tokens (xoxa-, xoxb-, xoxp-, xoxr-, xoxs-).
-const VENDOR_TOKEN = /\b(?:gh[pousr]_|github_pat_|sk-|xox[abprs]-)[A-Za-z0-9_-]+/gi;
+const VENDOR_TOKEN = new RegExp(`\\b(?:${VENDOR_TOKEN_PREFIXES.join("|")})[A-Za-z0-9_-]+`, "gi");
 const BEARER = /\bbearer\s+\S+/gi;
 
 export const SECRET_PATTERNS: readonly RedactionRule[] = Object.freeze([
@@ -40,13 +45,7 @@ export const META_SECRET_PATTERNS: readonly RedactionRule[] = SECRET_PATTERNS;
  * anything else (missing, an object, a list) as empty text. An object's own
  * text is never asked for: a console's `{"toString": "x"}` would throw.
  */
-export function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  return "";
-}
+export const asText: (value: unknown) => string = textValue;
 
 function applyRules(text: string, rules: readonly RedactionRule[]): string {
   let out = text;
@@ -74,33 +73,14 @@ export function cutCodePoints(text: string, max: number): string {
   return `${points.slice(0, Math.max(0, max - 1)).join("")}…`;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\uFFFD");
-}
-
 /** Redacted one-line text for titles, subtitles and short labels. */
 export function cleanOneLine(value: unknown, max = 240): string {
-  const text = wellFormed(redactSecrets(value))
-    .replace(/[\r\n\t]+/g, " ")
-    .replace(/[\u0000-\u001F\u007F]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-  return cutCodePoints(text, max);
+  return cutCodePoints(collapseToOneLine(redactSecrets(value)), max);
 }
 
 /** Redacted text that keeps its line breaks, at most one blank line in a row. */
 export function cleanMultiLine(value: unknown, max = 1600): string {
-  const text = wellFormed(redactSecrets(value))
-    .replace(/\r\n?/g, "\n")
-    .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, " ")
-    .split("\n")
-    .map((line) => line.replace(/[ \t]+/g, " ").replace(/\s+$/, ""))
-    .join("\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-  return cutCodePoints(text, max);
+  return cutCodePoints(tidyLines(redactSecrets(value)), max);
 }
 
 /**

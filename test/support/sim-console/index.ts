@@ -29,6 +29,7 @@ import {
   sendFlood,
   sendJson,
 } from "./core.js";
+import { pushRoutes } from "./push-routes.js";
 import { relayRoutes } from "./relay-routes.js";
 import { sessionRoutes } from "./session-routes.js";
 
@@ -42,6 +43,7 @@ const ROUTE_MODULES: SimRouteModule[] = [
   sessionRoutes,
   relayRoutes,
   browserRoutes,
+  pushRoutes,
 ];
 
 /** The built package's page tree, as `npm run build` leaves it. */
