@@ -16,6 +16,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
     name: "phone notifications: bridge over a large poll",
     load: () => import("./phone-notifications.js"),
   },
+  { name: "phone artifacts: page plan", load: () => import("./artifacts.js") },
 ];
 
 for (const bench of BENCHES) {

@@ -29,18 +29,25 @@ import {
   sendFlood,
   sendJson,
 } from "./core.js";
+import { dagRoutes } from "./dag-routes.js";
 import { pushRoutes } from "./push-routes.js";
 import { relayRoutes } from "./relay-routes.js";
 import { sessionRoutes } from "./session-routes.js";
+import { syncRoutes } from "./sync-routes.js";
 
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
+export { type SimDag, simDag } from "./dag-routes.js";
+export { type SimSync, simSync } from "./sync-routes.js";
 
-// Session routes first: they answer for the sessions the console holds before the echo does.
+// Earlier modules win where routes overlap: session routes answer for the sessions the console
+// holds before the echo does, and the relay's echoing operation routes come late.
 const ROUTE_MODULES: SimRouteModule[] = [
   bindingRoutes,
   adminRoutes,
   sessionRoutes,
+  dagRoutes,
+  syncRoutes,
   relayRoutes,
   browserRoutes,
   pushRoutes,

@@ -173,13 +173,35 @@ export function artifactDownloadUrl(
   return `${url.protocol}//${url.host}/api/mobile/sessions/${segment}/download${query}`;
 }
 
+// Written out field by field: spreading two records per row is several times
+// slower over thousands of rows.
+function planRow(row: ArtifactRow, meta: ArtifactPreviewMeta): ArtifactPlanRow {
+  return {
+    id: row.id,
+    name: row.name,
+    path: row.path,
+    sessionId: row.sessionId,
+    sessionLabel: row.sessionLabel,
+    taskLabel: row.taskLabel,
+    sizeText: row.sizeText,
+    at: row.at,
+    kindLabel: row.kindLabel,
+    readOnly: row.readOnly,
+    selected: row.selected,
+    previewKind: meta.previewKind,
+    imageMime: meta.imageMime,
+    imageOverCap: meta.imageOverCap,
+    textOverCap: meta.textOverCap,
+  };
+}
+
 /** The binding with each row's preview capability and the panes, the way back and the download target. */
 export function artifactPagePlan(browser: ArtifactBrowserState): ArtifactPagePlan {
   const b = isRecord(browser) ? browser : createArtifactBrowser();
   const binding = buildArtifactBrowserBinding(b);
   // Rows are built one per listed artifact, in list order.
   const listed = listOf(b.artifacts).filter(isRecord);
-  const rows = binding.artifacts.map((row, i) => ({ ...row, ...artifactPreviewMeta(listed[i]) }));
+  const rows = binding.artifacts.map((row, i) => planRow(row, artifactPreviewMeta(listed[i])));
   const selected = rows.find((row) => row.selected) ?? null;
   const dualPane = binding.pane === "dual";
   const readerVisible = b.opened === true && selected !== null;
