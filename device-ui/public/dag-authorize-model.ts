@@ -10,6 +10,7 @@ import {
   recordOf,
   textOf,
 } from "../mobile/src/core/values.js";
+import { ACTION_LABELS as AUTHORIZE_ACTIONS } from "../mobile/src/features/design-authorize/index.js";
 import { dependenciesOf } from "./dag-model.js";
 
 export { DENIED_LABELS };
@@ -68,21 +69,16 @@ export interface DagRunCreateRequest {
   selectedOptionalActions: string[];
 }
 
-/** Allowed actions: title and note. */
+/** Allowed actions: title and note, the phone's authorization table under the page's field names. */
 export const ACTION_LABELS: Readonly<Record<string, { title: string; note: string }>> =
-  Object.freeze({
-    worktree: { title: "独立 worktree", note: "固定槽位，互不写入，主 checkout 只读" },
-    "run-tests": { title: "离线测试", note: "verify 使用固定命令，不执行依赖安装脚本" },
-    "push-branch": { title: "推送分支", note: "只推送到本项目的 DAG 分支" },
-    "create-pr": { title: "创建 PR", note: "每个节点一个 PR" },
-    "independent-review": { title: "独立审阅", note: "审阅同一 commit，P0–P2 必须清零" },
-    "rework-p0-p2": { title: "P0–P2 返工", note: "三次未收敛先换打法，再决定是否升级" },
-    "squash-merge": { title: "审阅通过后 squash 合并", note: "远端 head 必须等于已审 commit" },
-    "close-superseded-pr": {
-      title: "替代旧 attempt 的 PR",
-      note: "仅关闭本 DAG 登记的 PR 并附说明",
-    },
-  });
+  Object.freeze(
+    Object.fromEntries(
+      Object.entries(AUTHORIZE_ACTIONS).map(([id, { label, note }]) => [
+        id,
+        { title: label, note },
+      ]),
+    ),
+  );
 
 /** Titles of the granted optional actions in a run's authorization record. */
 export const HIGH_RISK_TITLE: Readonly<Record<string, string>> = Object.freeze({

@@ -105,6 +105,9 @@ const MODULES: { path: string; call: string | null; args?: unknown[]; expect?: u
     args: [{ lane: "scheduling:abcdef123456" }],
     expect: "来自会话 abcdef12",
   },
+  { path: "core/card-answer.js", call: "optionIndex", args: [" 3 "], expect: 3 },
+  { path: "core/write.js", call: "RULE_ACTIONS", expect: ["run", "pause", "resume"] },
+  { path: "core/index.js", call: "statusLabel", args: ["claimed"], expect: "运行中" },
   {
     path: "features/dag-ring/usage.js",
     call: "projectUsageText",
@@ -476,6 +479,14 @@ const MODULES: { path: string; call: string | null; args?: unknown[]; expect?: u
       selectedOptionalActions: [],
     },
   },
+  {
+    path: "features/design-authorize/screen.js",
+    call: "ACK_NAME",
+    expect: "我已阅读 PRD、Spec、DAG 和上述执行范围",
+  },
+  // The clients only load here; their factories give operations, not data.
+  { path: "features/design-authorize/client.js", call: null },
+  { path: "features/device-sync/client.js", call: null },
   {
     path: "features/design-authorize/index.js",
     call: "buildAuthorizeView",

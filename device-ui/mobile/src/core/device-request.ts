@@ -67,6 +67,11 @@ export interface DeviceReply {
   settled: boolean;
 }
 
+/** A 409 with `idempotent` true: the matter was already settled elsewhere. */
+export function settledElsewhere(status: number, body: unknown): boolean {
+  return status === 409 && recordOf(body).idempotent === true;
+}
+
 /** A failed device request: its text, and the status and body of the console's reply when there was one. */
 export class DeviceRequestError extends Error {
   readonly status: number | undefined;
@@ -161,4 +166,24 @@ export function createDeviceRequest(
       isRecord(body) ? body : {},
     );
   };
+}
+
+/**
+ * The request of a phone client over the shell's `MobileClient`: its origin and
+ * its token store, both read again for each request; a token is required.
+ */
+export function createClientRequest(
+  client: unknown,
+  fetchImpl: unknown,
+  texts: DeviceRequestTexts,
+): (call: DeviceCall) => Promise<DeviceReply> {
+  const fields = recordOf(client);
+  const store = recordOf(fields.tokenStore);
+  return createDeviceRequest({
+    origin: () => fields.origin,
+    token: () => (typeof store.get === "function" ? store.get.call(store) : undefined),
+    tokenRequired: true,
+    fetchImpl,
+    texts,
+  });
 }

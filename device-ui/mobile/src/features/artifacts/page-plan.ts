@@ -2,6 +2,7 @@
 // show, whether the way back to a session exists, the download address and its
 // feedback, and the effects each page action asks of the shell, returned as data
 // in order. Nothing here touches the page or sends a request.
+import { pathSegment } from "../../core/request-path.js";
 import { idOf, isFiniteNumber, isRecord, listOf, textOf } from "../../core/values.js";
 import {
   type ArtifactBrowserBinding,
@@ -144,8 +145,11 @@ export function artifactReadView(browser: ArtifactBrowserState): ArtifactReadVie
 
 // A session id that is blank, "." or ".." would move the address to another route.
 function sessionSegment(sessionId: unknown): string | null {
-  const id = idOf(sessionId);
-  return !id || id === "." || id === ".." ? null : encodeURIComponent(id);
+  try {
+    return pathSegment(sessionId);
+  } catch {
+    return null;
+  }
 }
 
 /**

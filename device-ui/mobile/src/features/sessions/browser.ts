@@ -4,11 +4,14 @@
 // and round-trip timings, and the sessions write client over the device routes.
 // The device token goes only in the `x-device-token` header (see
 // core/device-request). Nothing here touches a page, a storage or a timer.
+import { cardAnswerBody } from "../../core/card-answer.js";
 import {
+  createClientRequest,
   createDeviceRequest,
   type DeviceCall,
   type DeviceReply,
   DeviceRequestError,
+  settledElsewhere,
   WRITE_HEADERS,
 } from "../../core/device-request.js";
 import { type MobileClient, PHONE_STORAGE_KEYS } from "../../core/phone-shell.js";
@@ -427,21 +430,7 @@ const SESSION_GONE = "会话不存在或已失效";
 const CARD_GONE = "事项不存在或已失效";
 const PERMISSION_GONE = "这条授权请求已失效";
 const BAD_CHOICE = "答复必须是 allow、always 或 reject";
-const BAD_OPTION = "答案选项无效，操作未提交";
 const NEED_PROJECT_AND_PROMPT = "请选择项目并输入首轮提示词";
-
-/** A 409 with `idempotent` true: the matter was already settled elsewhere. */
-const settledElsewhere = (status: number, body: unknown) =>
-  status === 409 && recordOf(body).idempotent === true;
-
-/** A card answer's choice as an option index; null when it is not a whole number from 0. */
-function optionIndex(choice: unknown): number | null {
-  if (typeof choice === "number") return Number.isInteger(choice) && choice >= 0 ? choice : null;
-  if (typeof choice === "string" && /^\d+$/.test(choice.trim())) return Number(choice.trim());
-  return null;
-}
-
-const given = (value: unknown) => value !== undefined && value !== null;
 
 export function createSessionsWrite(
   client: MobileClient | null | undefined,
@@ -452,13 +441,7 @@ export function createSessionsWrite(
   if (!textOf(fields.origin) || typeof store.get !== "function") {
     throw new TypeError("createSessionsWrite 需要带 origin/tokenStore 的移动端客户端");
   }
-  const send = createDeviceRequest({
-    origin: () => fields.origin,
-    token: () => (store.get as () => unknown)(),
-    tokenRequired: true,
-    fetchImpl: recordOf(options).fetchImpl,
-    texts: WRITE_TEXTS,
-  });
+  const send = createClientRequest(client, recordOf(options).fetchImpl, WRITE_TEXTS);
 
   async function write(
     path: string,
@@ -505,14 +488,7 @@ export function createSessionsWrite(
   return {
     continueSession: attempt((id) => write(session(id, "continue"), {})),
     answerCard: attempt((cardId, answer) =>
-      cardWrite(cardId, "answer", () => {
-        const fields = recordOf(answer);
-        if (!given(fields.choice)) return { text: plainText(fields.text) };
-        // A choice that is no option index would go out as null.
-        const choice = optionIndex(fields.choice);
-        if (choice === null) throw new DeviceRequestError(BAD_OPTION);
-        return { choice };
-      }),
+      cardWrite(cardId, "answer", () => cardAnswerBody(answer)),
     ),
     markHandled: attempt((cardId) => cardWrite(cardId, "resolve", () => ({ reason: "已处理" }))),
     resolveCard: attempt((cardId) => cardWrite(cardId, "resolve", () => ({ reason: "结案" }))),
