@@ -10,7 +10,10 @@ import {
   recordOf,
   textOf,
 } from "../mobile/src/core/values.js";
-import { ACTION_LABELS as AUTHORIZE_ACTIONS } from "../mobile/src/features/design-authorize/index.js";
+import {
+  ACTION_LABELS as AUTHORIZE_ACTIONS,
+  type DagRunCreateRequest,
+} from "../mobile/src/features/design-authorize/index.js";
 import { dependenciesOf } from "./dag-model.js";
 
 export { DENIED_LABELS };
@@ -59,15 +62,7 @@ export interface DagPreflight {
   checks?: DagPreflightCheck[];
 }
 
-export interface DagRunCreateRequest {
-  project: string;
-  planId: string;
-  planDigest: string;
-  remoteUrl?: string;
-  confirm: true;
-  confirmedActionIds: string[];
-  selectedOptionalActions: string[];
-}
+export type { DagRunCreateRequest } from "../mobile/src/features/design-authorize/index.js";
 
 /** Allowed actions: title and note, the phone's authorization table under the page's field names. */
 export const ACTION_LABELS: Readonly<Record<string, { title: string; note: string }>> =
