@@ -17,6 +17,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
     load: () => import("./phone-notifications.js"),
   },
   { name: "phone artifacts: page plan", load: () => import("./artifacts.js") },
+  { name: "web console: one DAG page reload", load: () => import("./dag-page.js") },
 ];
 
 for (const bench of BENCHES) {

@@ -21,7 +21,7 @@ const NINE = [
 ];
 
 // The controller without its tick, so that only the bench's own calls run.
-const BENCH_ENTRY = `
+export const BENCH_ENTRY = `
 import { createController } from "./controller.js";
 import { pagePlatform } from "./page-platform.js";
 import { panels, parts, screens } from "./page-parts.js";

@@ -177,6 +177,10 @@ export function createController(options: ControllerOptions): Controller {
       api,
       notify: notices.showNotice,
       showView: cycle.showView,
+      document: doc,
+      platform,
+      disposables,
+      refreshTracked: loop.refreshDagTracked,
       getProjects: () => state.projects,
       getDagProgress: () => {
         const runs = (state.serial as { dagRuns?: unknown } | undefined)?.dagRuns;

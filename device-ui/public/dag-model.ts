@@ -248,14 +248,17 @@ export function segmentColor(
   return kindColor(recordOf(fields.status).kind, fields.wave);
 }
 
-/** True when the value is a slot: any finite number (zero included) or a non-blank text. */
+/**
+ * True when the value is a slot: a whole number from 0 (zero is a slot), as a
+ * number or as its digits. Anything else holds no slot, so no slot text from a
+ * console reaches a request path or a release control.
+ */
 export function hasSlot(slot: unknown): slot is number | string {
-  return isFiniteNumber(slot) || textOf(slot) !== "";
+  return slotNumber(slot) !== null;
 }
 
-function slotOf(value: unknown): number | string | undefined {
-  if (isFiniteNumber(value)) return value;
-  return textOf(value) || undefined;
+function slotOf(value: unknown): number | undefined {
+  return slotNumber(value) ?? undefined;
 }
 
 export function waitingSummary(waiting: DagNodeWaiting | null | undefined): string {

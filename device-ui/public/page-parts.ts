@@ -5,6 +5,7 @@
 // the module, put its function in place of the stand-in).
 import type { ConsoleProject, EventSource, RulesAgent } from "../mobile/src/core/types.js";
 import { initAdmin } from "./admin-platform-models/index.js";
+import { initDag } from "./dag-page.js";
 import { createPageActions } from "./page-actions.js";
 import type { ControllerParts, Panels, Screens } from "./part-types.js";
 import { progressViewListeners } from "./progress-view.js";
@@ -84,6 +85,6 @@ export const parts: ControllerParts = {
   actions: createPageActions,
   dialogs: () => ({ openNewSession: () => undefined, start: () => undefined }),
   routes: () => null,
-  initDag: () => null,
+  initDag,
   screenListeners: () => [...progressViewListeners(), ...overviewListeners()],
 };

@@ -152,6 +152,13 @@ export interface DagOptions {
   api: Api;
   notify: (text: string) => void;
   showView: (name: string) => void;
+  document: Document;
+  /** Dialogs and the clock. */
+  platform: PagePlatform;
+  /** Where the DAG page keeps its document listeners. */
+  disposables: Disposables;
+  /** The controller's tracked DAG reload, which the page's own reloads join. */
+  refreshTracked: () => Promise<unknown>;
   getProjects: () => LabelledProject[];
   getDagProgress: () => unknown[];
   getOverviewContext: () => {

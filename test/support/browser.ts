@@ -1,5 +1,6 @@
 // Headless Chromium for real-browser tests: Debian's chromium (or CHROMIUM_PATH)
 // driven through playwright-core. Tests that need it skip when no browser is found.
+import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { type Browser, type ConsoleMessage, chromium, type Page } from "playwright-core";
@@ -67,4 +68,34 @@ export async function recordPolicyViolations(page: Page): Promise<void> {
 
 export function policyViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
+export interface CheckedPage {
+  page: Page;
+  /** Asserts that no policy violation and no console error (but the allowed ones) occurred. */
+  clean(): Promise<void>;
+}
+
+/**
+ * The web console at `url` in a new page that records policy violations and
+ * console errors, once it shows "已连接". Failed loads of addresses ending in
+ * one of `allowed` (refusals a test provokes on purpose) are not errors.
+ */
+export async function openConsoleChecked(
+  browser: Browser,
+  url: string,
+  allowed: readonly string[] = [],
+): Promise<CheckedPage> {
+  const page = await browser.newPage({ viewport: { width: 1360, height: 1000 } });
+  const errors = watchConsoleErrors(page, allowed);
+  await recordPolicyViolations(page);
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById("connection")?.textContent === "已连接");
+  return {
+    page,
+    async clean() {
+      assert.deepEqual(await policyViolations(page), []);
+      assert.deepEqual(errors, []);
+    },
+  };
 }

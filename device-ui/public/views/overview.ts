@@ -20,6 +20,7 @@ import {
 import {
   chainUsageText,
   costTodayText,
+  type NodeExecutor,
   type SerialChain,
 } from "../../mobile/src/features/dag-ring/index.js";
 import { isOpenCard } from "../cards.js";
@@ -292,6 +293,38 @@ function renderChainRow(
     chipLine(projectUsageChipTexts(index, project)),
   );
   return row;
+}
+
+/** What opening a chain's serial run detail takes: the chain, its usage text and node executors. */
+export interface SerialDetailArgs {
+  chain: SerialChain;
+  usageText: string;
+  executors: Map<string, NodeExecutor>;
+}
+
+/**
+ * The chain of the loaded chains whose source file is `sourceFile`, with the
+ * usage text and executors its overview row shows; null when no chain matches.
+ * The overview's "查看运行详情 →" hands these to the DAG page.
+ */
+export function serialDetailFor(
+  sourceFile: unknown,
+  input: ProjectProgressInput,
+): SerialDetailArgs | null {
+  const chains = listOf(input.chains) as SerialChain[];
+  const chain = chains.find((entry) => recordOf(entry).sourceFile === sourceFile);
+  if (!chain) return null;
+  const index = indexOverview({ rules: input.rules, snapshot: input.snapshot });
+  const claims = chainClaims(index.status, latestChainsByProject(chains));
+  return {
+    chain,
+    usageText: chainUsageText(chainUsageIn(index.status, chain, claims)),
+    executors: chainNodeExecutorsIn(index.status, chain, claims, {
+      models: recordOf(input.snapshot).models as Record<string, string> | undefined,
+      agentNames: input.agentNames,
+      adapters: input.agentAdapters,
+    }),
+  };
 }
 
 /** One row per project's latest serial chain, or one line saying why there is none. */

@@ -7,8 +7,13 @@ import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import type { Browser, ConsoleMessage, Page } from "playwright-core";
-import { findChromium, launchBrowser, TEST_OUTPUT } from "../../support/browser.js";
+import type { Page } from "playwright-core";
+import {
+  findChromium,
+  launchBrowser,
+  openConsoleChecked,
+  TEST_OUTPUT,
+} from "../../support/browser.js";
 import { startPreview } from "../../support/preview-server.js";
 import { demoReads } from "../../support/sim-console/demo/index.js";
 import { startSimConsole } from "../../support/sim-console/index.js";
@@ -18,46 +23,6 @@ const skip = !existsSync("dist/device-ui/public/index.html")
   : !findChromium()
     ? "no chromium found"
     : false;
-
-interface Watch {
-  errors: string[];
-}
-
-/** Console errors and page errors, but the refusals a desktop tab's gateway makes by design. */
-function watch(page: Page, refused: string[]): Watch {
-  const seen: Watch = { errors: [] };
-  page.on("console", (message: ConsoleMessage) => {
-    if (message.type() !== "error") return;
-    const where = message.location().url ?? "";
-    if (refused.some((route) => where.endsWith(route))) return;
-    seen.errors.push(`${message.text()} (${where})`);
-  });
-  page.on("pageerror", (error) => seen.errors.push(error.message));
-  return seen;
-}
-
-async function openPage(browser: Browser, url: string, refused: string[]) {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 1000 } });
-  const seen = watch(page, refused);
-  await page.addInitScript(() => {
-    const found: string[] = [];
-    (window as unknown as { violations: string[] }).violations = found;
-    document.addEventListener("securitypolicyviolation", (event) => {
-      found.push(`${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => document.getElementById("connection")?.textContent === "已连接");
-  return { page, seen };
-}
-
-async function clean(page: Page, seen: Watch): Promise<void> {
-  const violations = await page.evaluate(
-    () => (window as unknown as { violations: string[] }).violations,
-  );
-  assert.deepEqual(violations, []);
-  assert.deepEqual(seen.errors, []);
-}
 
 const rowIds = (page: Page, list: string) =>
   page
@@ -74,7 +39,7 @@ test("the overview in a console tab", { skip }, async (t) => {
   const browser = await launchBrowser();
   await mkdir(TEST_OUTPUT, { recursive: true });
   try {
-    const { page, seen } = await openPage(browser, preview.url, [
+    const { page, clean } = await openConsoleChecked(browser, preview.url, [
       "/api/delegated-cards",
       "/api/rules",
     ]);
@@ -183,7 +148,7 @@ test("the overview in a console tab", { skip }, async (t) => {
       await page.keyboard.press("Escape");
     });
 
-    await t.test("no policy violation and no console error", () => clean(page, seen));
+    await t.test("no policy violation and no console error", clean);
   } finally {
     await browser.close();
     await preview.close();
@@ -194,7 +159,7 @@ test("the rule dialog in a plain browser creates and edits rules", { skip }, asy
   const sim = await startSimConsole({ plainBrowser: true, reads: demoReads() });
   const browser = await launchBrowser();
   try {
-    const { page, seen } = await openPage(browser, `${sim.origin}/`, []);
+    const { page, clean } = await openConsoleChecked(browser, `${sim.origin}/`);
     const writes = () =>
       sim.requests.filter((r) => r.path.startsWith("/api/rules") && r.method !== "GET");
 
@@ -298,7 +263,7 @@ test("the rule dialog in a plain browser creates and edits rules", { skip }, asy
       });
     });
 
-    await t.test("no policy violation and no console error", () => clean(page, seen));
+    await t.test("no policy violation and no console error", clean);
   } finally {
     await browser.close();
     await sim.close();

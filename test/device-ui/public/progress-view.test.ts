@@ -199,7 +199,11 @@ test("run detail: heading, cancel, groups, node facts and the quarantined slots,
     [["0", "r1", "释放槽位 0"]],
   );
   assert.equal(root.querySelector(".slot-note")?.textContent, "槽位已释放。");
-  assert.equal(root.querySelector(".quarantine .status")?.textContent, "2 个");
+  assert.equal(
+    root.querySelector(".quarantine .status")?.textContent,
+    "1 个",
+    'slot "x" is no slot',
+  );
   assert.equal(root.querySelector(".detail-side")?.lastElementChild, extra);
   const cancelled = r.renderProgressDetail(view, { active: true, cancelRequested: true });
   assert.equal(cancelled.querySelector("[data-dag-cancel]"), null);

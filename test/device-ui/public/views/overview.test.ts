@@ -234,6 +234,11 @@ test("project progress: one row per project's latest chain, chips and the empty 
   const failed = views.renderProjectProgress({ ...input, usageLoadError: true } as never);
   assert.deepEqual(texts(failed, ".chips .chip").slice(3, 4), ["今日费用 未上报"]);
   assert.deepEqual(texts(failed, ".chips")[1], "项目用量读取失败，请刷新重试");
+  // The open button's chain, usage text and executors are those its row shows.
+  const open = views.serialDetailFor("shop-serial.json", input as never);
+  assert.equal(open?.chain, chains[1]);
+  assert.equal(open?.usageText, "链累计 · 15 Token · $0.25");
+  assert.equal(views.serialDetailFor("gone-serial.json", input as never), null);
   const none = views.renderProjectProgress({ ...input, chains: [] } as never) as HTMLElement[];
   assert.equal(
     none[0].textContent,

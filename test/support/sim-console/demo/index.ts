@@ -5,12 +5,14 @@
 
 import { demoDelegatedCards, demoDetours, demoSourceAudits } from "./audits.js";
 import { demoClock } from "./clock.js";
-import { demoArchive, demoDagRuns, demoProjectUsage, demoSerialProgress } from "./progress.js";
+import { demoDagReads } from "./dag.js";
+import { demoArchive, demoProjectUsage, demoSerialProgress } from "./progress.js";
 import { demoProjects, demoRules } from "./rules.js";
 import { demoCloseouts, demoSessionArchives, demoSessions } from "./sessions.js";
 import { demoState } from "./state.js";
 
 export { DEMO_AGENTS, DEMO_PROJECTS } from "./clock.js";
+export { withOlderConsoleRun } from "./dag.js";
 export { DEMO_ARCHIVE_IDS, demoSessionPlatforms } from "./sessions.js";
 
 /** Every relay read of the demo console, with times counted back from `now`. */
@@ -27,9 +29,9 @@ export function demoReads(now: number = Date.now()): Record<string, unknown> {
     "delegated-cards": demoDelegatedCards(clock),
     "project-usage": demoProjectUsage(),
     "source-audits": demoSourceAudits(clock),
-    "dag-runs": demoDagRuns(clock),
     archive: demoArchive(clock),
     closeouts: demoCloseouts(clock),
     sessions: demoSessions(clock),
+    ...demoDagReads(clock),
   };
 }

@@ -1,6 +1,6 @@
 // The progress reads of the demo console: serial chains with their nodes and
-// rounds, the console's progress view of an active DAG run, the DAG runs list,
-// archived task rings and each project's usage.
+// rounds, the console's progress views of the active DAG runs, archived task
+// rings and each project's usage.
 import { type DemoClock, DEMO_PROJECTS as P } from "./clock.js";
 
 const usage = (input: number, output: number, cost: number, official: number) => ({
@@ -87,45 +87,6 @@ export function demoSerialProgress(clock: DemoClock) {
             wave: 3,
           },
         ],
-      },
-    ],
-  };
-}
-
-export function demoDagRuns(clock: DemoClock) {
-  const { ago } = clock;
-  return {
-    runs: [
-      {
-        runId: "run-portal-7",
-        project: P.portal,
-        planId: "portal-redesign",
-        status: "running",
-        createdAt: ago(400),
-        remoteUrl: "https://code.example/web-portal",
-        mobileSummary: {
-          runId: "run-portal-7",
-          project: P.portal,
-          planId: "portal-redesign",
-          status: "running",
-          createdAt: ago(400),
-          planDigest: "sha256:1a2b3c4d",
-          remoteUrl: "https://code.example/web-portal",
-          nodeCount: 5,
-          files: ["src/login.tsx", "src/form.tsx", "src/error.tsx"],
-          allowedActions: ["worktree", "run-tests", "push-branch", "create-pr"],
-          deniedActions: ["deploy"],
-          authorizationPresent: true,
-          usageText: "Token 84,200 · 实报 $1.90",
-          prs: [{ nodeId: "ui-login", prUrl: "https://code.example/web-portal/pull/88" }],
-        },
-      },
-      {
-        runId: "run-billing-3",
-        project: P.billing,
-        planId: "tax-table",
-        status: "done",
-        createdAt: ago(3000),
       },
     ],
   };

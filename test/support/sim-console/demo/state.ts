@@ -3,7 +3,8 @@
 // environment, today's spending and node events.
 import { type DemoClock, DEMO_PROJECTS as P } from "./clock.js";
 
-const usage = (input: number, output: number, cost?: number) => ({
+/** A round's usage: priced when it has a cost, else on a subscription. */
+export const usage = (input: number, output: number, cost?: number) => ({
   input,
   output,
   tokens: input + output,
