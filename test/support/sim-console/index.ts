@@ -32,8 +32,10 @@ import {
 import { dagRoutes } from "./dag-routes.js";
 import { pushRoutes } from "./push-routes.js";
 import { relayRoutes } from "./relay-routes.js";
+import { sessionPluginRoutes } from "./session-plugin-routes.js";
 import { sessionRoutes } from "./session-routes.js";
 import { syncRoutes } from "./sync-routes.js";
+import { speechRoutes } from "./speech-routes.js";
 
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
@@ -51,6 +53,8 @@ const ROUTE_MODULES: SimRouteModule[] = [
   relayRoutes,
   browserRoutes,
   pushRoutes,
+  sessionPluginRoutes,
+  speechRoutes,
 ];
 
 /** The built package's page tree, as `npm run build` leaves it. */

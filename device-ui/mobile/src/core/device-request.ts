@@ -43,8 +43,17 @@ export interface DeviceRequestOptions {
   token?: () => unknown;
   /** Whether a request without a token fails (writes) or goes without one (a relay read may). */
   tokenRequired: boolean;
-  /** Default: the platform's fetch. */
+  /**
+   * Default: the platform's fetch. A shell's own HTTP function may answer with
+   * less than a platform reply: an `ok` flag and a `json()` reader are enough.
+   */
   fetchImpl?: unknown;
+  /**
+   * How the HTTP client is asked to treat a redirect: "manual" (default) lets
+   * it be seen and refused; "error" for a client that fails on one itself.
+   * Either way a redirected reply fails the request.
+   */
+  redirect?: "manual" | "error";
   texts: DeviceRequestTexts;
 }
 
@@ -55,6 +64,8 @@ export interface DeviceCall {
   headers?: Readonly<Record<string, string>>;
   /** Sent as JSON when given. */
   body?: unknown;
+  /** Sent as it is (a recording, say), with the caller's content type; `body` is then ignored. */
+  payload?: Blob;
   /** A failed status with this body that counts as done (the matter was settled elsewhere). */
   settled?: (status: number, body: unknown) => boolean;
 }
@@ -72,15 +83,38 @@ export function settledElsewhere(status: number, body: unknown): boolean {
   return status === 409 && recordOf(body).idempotent === true;
 }
 
+/**
+ * Why a device request failed, for callers that treat the kinds apart: it was
+ * never sent (`no-console`, `not-bound`, `off-origin`, `insecure`), it did not
+ * arrive (`transport`, `redirected`), or the console answered (`not-json`, `status`).
+ */
+export type DeviceFailure =
+  | "no-console"
+  | "not-bound"
+  | "off-origin"
+  | "insecure"
+  | "transport"
+  | "redirected"
+  | "not-json"
+  | "status";
+
 /** A failed device request: its text, and the status and body of the console's reply when there was one. */
 export class DeviceRequestError extends Error {
   readonly status: number | undefined;
   /** The console's error body (`error`, `code`, `route`, ...), or {} when there was no reply. */
   readonly body: Record<string, unknown>;
-  constructor(message: string, status?: number, body: Record<string, unknown> = {}) {
+  /** Set by the request helper; absent on a failure a client raises itself. */
+  readonly reason: DeviceFailure | undefined;
+  constructor(
+    message: string,
+    status?: number,
+    body: Record<string, unknown> = {},
+    reason?: DeviceFailure,
+  ) {
     super(message);
     this.status = status;
     this.body = body;
+    this.reason = reason;
   }
 }
 
@@ -89,21 +123,38 @@ export function carriesTokenSafely(url: URL): boolean {
   return url.protocol === "https:" || (url.protocol === "http:" && LOCAL_HOSTS.has(url.hostname));
 }
 
+/** What is read of a reply: all of it from a platform reply, `ok` and `json()` at least from a shell's. */
+interface Reply {
+  ok?: unknown;
+  status?: unknown;
+  redirected?: unknown;
+  type?: unknown;
+  text?: () => Promise<string>;
+  json?: () => Promise<unknown>;
+}
+
+/** The reply's status; one without a status counts as 200 when ok, else 0. */
+function statusOf(reply: Reply): number {
+  return typeof reply.status === "number" ? reply.status : reply.ok === true ? 200 : 0;
+}
+
 /** A 3xx, or a redirect the HTTP client reports as such (a browser's opaque redirect). */
-function isRedirect(response: Response): boolean {
+function isRedirect(reply: Reply, status: number): boolean {
   return (
-    response.type === "opaqueredirect" ||
-    response.redirected ||
-    (response.status >= 300 && response.status < 400)
+    reply.type === "opaqueredirect" || reply.redirected === true || (status >= 300 && status < 400)
   );
 }
 
 const NOT_JSON = Symbol("not JSON");
 
-async function replyBody(response: Response): Promise<unknown> {
+async function replyBody(reply: Reply): Promise<unknown> {
   try {
-    const text = await response.text();
-    return text ? JSON.parse(text) : NOT_JSON;
+    if (typeof reply.text === "function") {
+      const text = await reply.text();
+      return text ? JSON.parse(text) : NOT_JSON;
+    }
+    const parsed = typeof reply.json === "function" ? await reply.json() : undefined;
+    return parsed === undefined ? NOT_JSON : parsed;
   } catch {
     return NOT_JSON;
   }
@@ -124,46 +175,56 @@ export function createDeviceRequest(
 
   return async function send(call) {
     const origin = textOf(options.origin());
-    if (!origin || !request) throw new DeviceRequestError(noConsole);
+    const fail = (message: string, reason: DeviceFailure, status?: number) =>
+      new DeviceRequestError(message, status, {}, reason);
+    if (!origin || !request) throw fail(noConsole, "no-console");
     const given = options.token ? await options.token() : undefined;
     const token = typeof given === "string" ? textOf(given) : "";
-    if (tokenRequired && !token) throw new DeviceRequestError(texts.notBound);
+    if (tokenRequired && !token) throw fail(texts.notBound, "not-bound");
     let url: URL;
     try {
       url = new URL(call.path, new URL(origin));
     } catch {
-      throw new DeviceRequestError(noConsole);
+      throw fail(noConsole, "no-console");
     }
-    if (url.origin !== origin) throw new DeviceRequestError(texts.offOrigin);
-    if (token && !carriesTokenSafely(url)) throw new DeviceRequestError(INSECURE_ORIGIN);
+    if (url.origin !== origin) throw fail(texts.offOrigin, "off-origin");
+    if (token && !carriesTokenSafely(url)) throw fail(INSECURE_ORIGIN, "insecure");
 
     const headers: Record<string, string> = { ...call.headers };
     if (token) headers["x-device-token"] = token;
-    const init: RequestInit = { method: call.method, headers, redirect: "manual" };
-    if (call.body !== undefined) init.body = JSON.stringify(call.body);
-    let response: Response;
+    const init: RequestInit = {
+      method: call.method,
+      headers,
+      redirect: options.redirect ?? "manual",
+    };
+    if (call.payload !== undefined) init.body = call.payload;
+    else if (call.body !== undefined) init.body = JSON.stringify(call.body);
+    let response: Reply;
     try {
-      response = await request(url.href, init);
+      response = recordOf(await request(url.href, init)) as Reply;
     } catch {
-      throw new DeviceRequestError(texts.transport);
+      throw fail(texts.transport, "transport");
     }
-    if (isRedirect(response)) {
-      throw new DeviceRequestError(texts.redirected ?? texts.transport, response.status);
+    const status = statusOf(response);
+    if (isRedirect(response, status)) {
+      throw fail(texts.redirected ?? texts.transport, "redirected", status);
     }
     const parsed = await replyBody(response);
-    if (parsed === NOT_JSON && texts.notJson !== undefined && response.ok) {
-      throw new DeviceRequestError(texts.notJson, response.status);
+    const ok = response.ok === true;
+    if (parsed === NOT_JSON && texts.notJson !== undefined && ok) {
+      throw fail(texts.notJson, "not-json", status);
     }
     const body = parsed === NOT_JSON ? {} : parsed;
-    if (response.ok) return { status: response.status, body, settled: false };
-    if (call.settled?.(response.status, body)) {
-      return { status: response.status, body, settled: true };
+    if (ok) return { status, body, settled: false };
+    if (call.settled?.(status, body)) {
+      return { status, body, settled: true };
     }
     const shown = texts.consoleError === false ? "" : textOf(recordOf(body).error);
     throw new DeviceRequestError(
-      shown || texts.status(response.status),
-      response.status,
+      shown || texts.status(status),
+      status,
       isRecord(body) ? body : {},
+      "status",
     );
   };
 }
