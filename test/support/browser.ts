@@ -3,7 +3,13 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { type Browser, type ConsoleMessage, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -36,6 +42,28 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       ...extraArgs,
     ],
   });
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/**
+ * A new page at the address, once its script set `window.ready`; the errors it
+ * throws are kept for `closeCheckedPage`.
+ */
+export async function openReadyPage(owner: Browser | BrowserContext, url: string): Promise<Page> {
+  const page = await owner.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  return page;
+}
+
+/** Closes a page of `openReadyPage` (with its context, when asked), failing when it threw. */
+export async function closeCheckedPage(page: Page, options: { context?: boolean } = {}) {
+  assert.deepEqual(pageErrors.get(page) ?? [], [], `errors of ${page.url()}`);
+  await (options.context ? page.context().close() : page.close());
 }
 
 /** Folder for screenshots and other artefacts of a test run; never committed. */

@@ -192,10 +192,13 @@ export function createDeviceRequest(
 
     const headers: Record<string, string> = { ...call.headers };
     if (token) headers["x-device-token"] = token;
+    // Never from or into a cache: a browser also holds a second read of the same
+    // address behind a first one that hangs, until its cache lock times out.
     const init: RequestInit = {
       method: call.method,
       headers,
       redirect: options.redirect ?? "manual",
+      cache: "no-store",
     };
     if (call.payload !== undefined) init.body = call.payload;
     else if (call.body !== undefined) init.body = JSON.stringify(call.body);

@@ -3,8 +3,8 @@
 // events, and through touch events alone as in web views without pointer events.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchBrowser } from "../../../../support/browser.js";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { closeCheckedPage, launchBrowser, openReadyPage } from "../../../../support/browser.js";
 import { builtPagesSkip, serveBuiltPages } from "../../../../support/built-pages.js";
 
 const HARNESS = `<!doctype html><meta charset="utf-8"><title>swipe</title>
@@ -147,24 +147,6 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-const pageErrors = new WeakMap<Page, string[]>();
-
-async function open(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
-  return page;
-}
-
-/** Closes the page's context once the page has thrown nothing. */
-async function done(page: Page): Promise<void> {
-  assert.deepEqual(pageErrors.get(page), []);
-  await page.context().close();
-}
-
 const skip = builtPagesSkip();
 
 describe("tab swipe in Chromium", { skip }, () => {
@@ -192,12 +174,12 @@ describe("tab swipe in Chromium", { skip }, () => {
     ];
     for (const [name, hasTouch, address] of ways) {
       const context = await browser.newContext({ hasTouch });
-      const page = await open(context, `${origin}${address}`);
+      const page = await openReadyPage(context, `${origin}${address}`);
       const driver = hasTouch
         ? touchDriver(name, page, await context.newCDPSession(page))
         : mouseDriver(page);
       yield { page, driver };
-      await done(page);
+      await closeCheckedPage(page, { context: true });
     }
   }
 
@@ -251,7 +233,7 @@ describe("tab swipe in Chromium", { skip }, () => {
   });
 
   test("the secondary mouse button starts no gesture", async () => {
-    const page = await open(await browser.newContext(), `${origin}/`);
+    const page = await openReadyPage(await browser.newContext(), `${origin}/`);
     const tap = await center(page, "#tap");
     await page.mouse.move(tap.x, tap.y);
     await page.mouse.down({ button: "right" });
@@ -259,7 +241,7 @@ describe("tab swipe in Chromium", { skip }, () => {
     assert.equal((await style(page)).transform, "");
     await page.mouse.up({ button: "right" });
     assert.deepEqual((await read(page)).selected, []);
-    await done(page);
+    await closeCheckedPage(page, { context: true });
   });
 
   test("losing focus mid-drag snaps back without a switch", async () => {
