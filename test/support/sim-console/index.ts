@@ -34,8 +34,8 @@ import { pushRoutes } from "./push-routes.js";
 import { relayRoutes } from "./relay-routes.js";
 import { sessionPluginRoutes } from "./session-plugin-routes.js";
 import { sessionRoutes } from "./session-routes.js";
-import { syncRoutes } from "./sync-routes.js";
 import { speechRoutes } from "./speech-routes.js";
+import { syncRoutes } from "./sync-routes.js";
 
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";

@@ -240,6 +240,7 @@ export function createClientRequest(
   client: unknown,
   fetchImpl: unknown,
   texts: DeviceRequestTexts,
+  more: Pick<DeviceRequestOptions, "redirect"> = {},
 ): (call: DeviceCall) => Promise<DeviceReply> {
   const fields = recordOf(client);
   const store = recordOf(fields.tokenStore);
@@ -249,5 +250,6 @@ export function createClientRequest(
     tokenRequired: true,
     fetchImpl,
     texts,
+    redirect: more.redirect,
   });
 }

@@ -2,7 +2,7 @@
 // takes the device token from the client the page entered with and goes
 // through the one device request helper: only to that console's exact origin,
 // only over HTTPS (or plain HTTP on this machine), never after a redirect.
-import { createDeviceRequest, WRITE_HEADERS } from "../../core/device-request.js";
+import { createClientRequest, WRITE_HEADERS } from "../../core/device-request.js";
 import { rawPathSegment } from "../../core/request-path.js";
 import type { MobileClient } from "../../core/types.js";
 import { recordOf } from "../../core/values.js";
@@ -40,14 +40,7 @@ export function createSessionPluginsClient(
   options: SessionPluginsClientOptions = {},
 ): SessionPluginsClient {
   async function send(client: MobileClient | null, path: string, body?: unknown) {
-    const request = createDeviceRequest({
-      origin: () => client?.origin,
-      token: () => client?.tokenStore?.get(),
-      tokenRequired: true,
-      fetchImpl: options.fetchJson,
-      redirect: "error",
-      texts: TEXTS,
-    });
+    const request = createClientRequest(client, options.fetchJson, TEXTS, { redirect: "error" });
     const headers: Record<string, string> = { accept: "application/json" };
     const reply = await request(
       body === undefined

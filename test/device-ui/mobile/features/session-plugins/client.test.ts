@@ -41,6 +41,7 @@ describe("session plugins client", () => {
       ["application/json", PHONE_TOKEN, undefined, undefined],
     );
     assert.equal(asked.at(-1)?.redirect, "error");
+    assert.equal(asked.at(-1)?.cache, "no-store", "a read never waits behind a cached or hung one");
 
     const reply = await api.act(shell.client, "tracker", "enabled", { enabled: true });
     assert.deepEqual(reply.plugin, {
