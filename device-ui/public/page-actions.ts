@@ -6,9 +6,11 @@
 // segment. Also the composers' key, input, submit and change listeners.
 
 import { pathSegment } from "../mobile/src/core/request-path.js";
+import { recordOf, textOf } from "../mobile/src/core/values.js";
 import { splitBarTarget, splitColonTarget } from "./action-targets.js";
 import { createArtifactViewer } from "./artifact-viewer.js";
-import { idOf } from "./cards.js";
+import { createCardAnswers } from "./card-answers.js";
+import { cardId, idOf } from "./cards.js";
 import { createDecisionChoice } from "./decision-choice.js";
 import type { PageState } from "./page-state.js";
 import type { ControllerContext, PageActions } from "./part-types.js";
@@ -20,8 +22,16 @@ import {
   SESSION_KINDS,
   type SessionUpgradeReply,
   sessionRoute,
+  sessionTab,
 } from "./session-records.js";
-import { QUEUE_EMPTY_HINT, steerNotice, UPGRADE_TEXT } from "./views.js";
+import { chainNodeExecutors, chainUsage } from "./status-sections.js";
+import {
+  chainUsageText,
+  DESIGN_REVISE_TEXT,
+  QUEUE_EMPTY_HINT,
+  steerNotice,
+  UPGRADE_TEXT,
+} from "./views.js";
 
 export const UNSUPPORTED_TEXT = "不支持的操作";
 export const PERFORM_DONE_TEXT = "操作已完成，正在刷新状态。";
@@ -39,13 +49,8 @@ function failed(text: string): Error {
   return new Error(text);
 }
 
-/** A session kind of the workspace's tabs, else "scheduling". */
-export function tabOfKind(kind: unknown): PageState["sessionTab"] {
-  const word = typeof kind === "string" ? kind.trim() : "";
-  return (SESSION_KINDS as readonly string[]).includes(word)
-    ? (word as PageState["sessionTab"])
-    : "scheduling";
-}
+/** The tab of a session kind; a kind outside the three opens the scheduling tab. */
+const tabOfKind = (kind: unknown) => sessionTab({ kind }) ?? "scheduling";
 
 const shortOf = (value: unknown, length: number) =>
   Array.from(idOf(value)).slice(0, length).join("");
@@ -71,11 +76,12 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
   const decisions = createDecisionChoice(ctx);
   const viewer = createArtifactViewer(ctx);
   const platforms = createPlatformLoader(ctx);
+  const answers = createCardAnswers(ctx, { redraw });
   const composer = createSessionComposer(ctx, {
     redraw,
     submitDecision: (session, decision, option, options) =>
       decisions.submitDecision(session, decision, option, options),
-    submitCardAnswer: () => undefined,
+    submitCardAnswer: (id, answer, label) => answers.submitCardAnswer(id, answer, label),
   });
 
   const PERFORM_PATHS: Record<string, (id: string) => string> = {
@@ -119,11 +125,74 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     always: "已始终允许，本会话内同类请求不再询问。",
   };
 
+  async function designConfirm(id: string, action: "confirm" | "revise"): Promise<void> {
+    const [session, digest] = bar(id, 2);
+    let note = "";
+    if (action === "revise") {
+      note = ((await platform.prompt(DESIGN_REVISE_TEXT)) ?? "").trim();
+      if (!note) return;
+    }
+    const reply = (await post(sessionRoute(session, "design-confirm"), {
+      action,
+      digest,
+      note,
+    })) as {
+      notified?: unknown;
+    } | null;
+    notices.showNotice(
+      action === "confirm"
+        ? "已确认设计稿。"
+        : reply?.notified === false
+          ? "已记录修改意见，但设计会话暂时没收到，请在会话里再说一遍。"
+          : "已把修改意见发给设计会话，旧确认已作废。",
+    );
+    await ctx.refresh();
+  }
+
+  async function auditDecision(id: string, action: "approve" | "dismiss"): Promise<void> {
+    const reply = recordOf(
+      await post(`/api/source-audits/${pathSegment(id)}/decision`, { action }),
+    );
+    if (action === "approve") {
+      const run = recordOf(reply.dagRun);
+      const started = textOf(run.runId) || textOf(run.planId) || "已启动";
+      notices.showNotice(`已批准并自动创建优化 DAG（${started}）。`);
+    } else {
+      notices.showNotice("已归档体检报告，未改动代码。");
+    }
+    await ctx.refresh();
+  }
+
   const actions: Record<string, Handler> = {
     "dismiss-notice": () => {
       notices.clearNotifyFallbackNotice();
       notices.showNotice("");
     },
+    "answer-choice": (id, control) => {
+      const split = splitColonTarget(id, 2);
+      // Only a whole number at or above 0 names an option.
+      if (!split || !/^\d+$/.test(split[1])) return;
+      const [key, digits] = split;
+      const index = Number(digits);
+      const card = (state.snapshot?.cards ?? []).find((c) => cardId(c) === key);
+      const option = Array.isArray(card?.options) ? card.options[index] : undefined;
+      const label =
+        (typeof option === "string" && option.trim()) ||
+        (control.textContent ?? "").trim() ||
+        `选项 ${index}`;
+      return answers.submitCardAnswer(key, { choice: index }, label.trim());
+    },
+    "design-confirm": (id) => designConfirm(id, "confirm"),
+    "design-revise": (id) => designConfirm(id, "revise"),
+    "delegate-card": async (id) => {
+      const reply = recordOf(await post(`/api/cards/${pathSegment(id)}/delegate`));
+      notices.showNotice(
+        reply.idempotent ? "这张卡已经退回过调度，未重复派发。" : "已退回调度处理，原卡已结案。",
+      );
+      await ctx.refresh();
+    },
+    "source-audit-approve": (id) => auditDecision(id, "approve"),
+    "source-audit-dismiss": (id) => auditDecision(id, "dismiss"),
     "copy-bind": () => undefined,
     run: async (id) => {
       if (!(await platform.confirm(`立即运行“${id}”？这会启动对应 Agent，并可能消耗模型额度。`)))
@@ -373,6 +442,27 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     }
   }
 
+  /** A serial chain node's "查看运行详情 →" in the overview opens its run detail on the DAG page. */
+  function onSerialNode(event: Event): void {
+    const node = (event.target as Element | null)?.closest?.("[data-serial-node]");
+    if (!node || !doc.getElementById("view-overview")?.contains(node)) return;
+    const chains = state.serial?.chains ?? [];
+    const chain = chains.find((c) => c.sourceFile === node.getAttribute("data-serial-run"));
+    if (!chain) return;
+    const snapshot = state.snapshot ?? {};
+    const usageText = chainUsageText(chainUsage(chain, state.rules, snapshot.lines ?? [], chains));
+    const executors = chainNodeExecutors(
+      chain,
+      state.rules,
+      snapshot.runs ?? [],
+      chains,
+      state.models,
+      ctx.agentNameMap(),
+      ctx.agentAdapterMap(),
+    );
+    ctx.dag?.openSerialDetail(chain, node.getAttribute("data-serial-node"), usageText, executors);
+  }
+
   function onClick(event: Event): void {
     const target = event.target as Element | null;
     const control = target?.closest?.("button[data-action]") as HTMLElement | null;
@@ -389,6 +479,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     dispatch,
     perform,
     start() {
+      ctx.disposables.listen(doc, "click", onSerialNode);
       ctx.disposables.listen(doc, "click", onClick);
       composer.start();
     },

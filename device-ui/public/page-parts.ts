@@ -6,6 +6,8 @@
 import type { ConsoleProject, EventSource, RulesAgent } from "../mobile/src/core/types.js";
 import { initAdmin } from "./admin-platform-models/index.js";
 import { initDag } from "./dag-page.js";
+import { createDialogs } from "./dialogs.js";
+import { createRouteEntry } from "./notification-route.js";
 import { createPageActions } from "./page-actions.js";
 import type { ControllerParts, Panels, Screens } from "./part-types.js";
 import { progressViewListeners } from "./progress-view.js";
@@ -14,14 +16,15 @@ import { createSessionsWorkspace } from "./sessions-workspace.js";
 import {
   collectProjects,
   matchesProject,
-  projectForCard,
   projectForRun,
   scopedSpending,
   scopedTotals,
   timersForProject,
 } from "./status-sections.js";
 import {
+  designConfirmSessions,
   overviewListeners,
+  renderCards,
   renderEnvironment,
   renderProjectProgress,
   renderRules,
@@ -30,9 +33,8 @@ import {
   renderSummary,
   renderTimers,
   renderWorkSections,
+  safeProjectForCard,
 } from "./views.js";
-
-const drawsNothing = (): Node[] => [];
 
 /** The renderers and project rules of the screens. */
 export const screens: Screens = {
@@ -44,8 +46,8 @@ export const screens: Screens = {
   renderTimers,
   renderRules,
   renderRuns,
-  renderCards: drawsNothing,
-  designConfirmSessions: () => [],
+  renderCards,
+  designConfirmSessions,
   openRuleForm: (options) =>
     openRuleForm({
       ...options,
@@ -55,7 +57,7 @@ export const screens: Screens = {
 
   matchesProject,
   projectForRun,
-  safeProjectForCard: projectForCard,
+  safeProjectForCard,
   collectProjects,
   scopedTotals,
   scopedSpending,
@@ -83,8 +85,8 @@ export const panels: Panels = {
 export const parts: ControllerParts = {
   sessions: createSessionsWorkspace,
   actions: createPageActions,
-  dialogs: () => ({ openNewSession: () => undefined, start: () => undefined }),
-  routes: () => null,
+  dialogs: createDialogs,
+  routes: createRouteEntry,
   initDag,
   screenListeners: () => [...progressViewListeners(), ...overviewListeners()],
 };

@@ -7,7 +7,7 @@
 // with the new-session dialog.
 import { splitBarTarget } from "./action-targets.js";
 import { findAllByAttribute } from "./element-lookup.js";
-import type { PendingMessage } from "./page-state.js";
+import type { PageState, PendingMessage } from "./page-state.js";
 import type { ControllerContext } from "./part-types.js";
 import {
   addPickedFiles,
@@ -61,6 +61,32 @@ function messageOf(error: unknown): string {
   return error && typeof error === "object" && "message" in error
     ? String((error as { message: unknown }).message)
     : String(error);
+}
+
+/**
+ * Redraws the chips of an attachment key in place: "new-session" in the
+ * new-session dialog, else in that session's card (a card kept while the owner
+ * types is not rebuilt by a redraw). Without the container nothing happens.
+ */
+export function refreshAttachmentChips(
+  doc: Document,
+  state: Pick<PageState, "attachments">,
+  key: string,
+): void {
+  let container: Element | null;
+  if (key === NEW_SESSION_KEY) {
+    container = doc.getElementById("new-session-attachments");
+  } else {
+    const body = doc.getElementById("session-workspace-body");
+    const card = findAllByAttribute(body, "data-session", key).find((n) =>
+      n.classList.contains("session-card"),
+    );
+    container = card?.querySelector(".session-attachments") ?? null;
+  }
+  if (!container) return;
+  const chips = renderSessionAttachmentChips(key, state.attachments[key] ?? []);
+  container.replaceChildren(...chips);
+  (container as HTMLElement).hidden = chips.length === 0;
 }
 
 export function createSessionComposer(
@@ -283,21 +309,8 @@ export function createSessionComposer(
     picker.click();
   }
 
-  function chipsContainer(key: string): Element | null {
-    if (key === NEW_SESSION_KEY) return doc.getElementById("new-session-attachments");
-    const body = doc.getElementById("session-workspace-body");
-    const card = findAllByAttribute(body, "data-session", key).find((n) =>
-      n.classList.contains("session-card"),
-    );
-    return card?.querySelector(".session-attachments") ?? null;
-  }
-
   function refreshSessionAttachmentChips(key: string): void {
-    const container = chipsContainer(key);
-    if (!container) return;
-    const chips = renderSessionAttachmentChips(key, state.attachments[key] ?? []);
-    container.replaceChildren(...chips);
-    (container as HTMLElement).hidden = chips.length === 0;
+    refreshAttachmentChips(doc, state, key);
   }
 
   function removeAttachment(key: string, index: number): void {

@@ -2,6 +2,7 @@
 // element kit they all build with. Screens are pure builders; the controller
 // places what they return (see page-parts.ts for where each one plugs in).
 export * from "./views/archived-sessions.js";
+export * from "./views/decisions-page.js";
 export * from "./views/kit.js";
 export * from "./views/overview.js";
 export * from "./views/rules.js";

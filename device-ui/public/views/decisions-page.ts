@@ -1,0 +1,292 @@
+// The human decisions page ("待我处理"): the approval cards of finished source
+// audits, the draft confirmations of design sessions, and the Hub's decision
+// cards with their options and free answer, each drawn from the console's
+// record and the page's local answer feedback. Also the answer text of a
+// decided card and the project a card belongs to.
+import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/types.js";
+import { isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
+import { cardId, cardProject, cardState, cardText, cardTime, cardTitle, idOf } from "../cards.js";
+import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
+import type { CardFeedback, SourceAuditBoard, SourceAuditCard } from "../page-state.js";
+import { type SchedulingSession, sessionKind } from "../session-records.js";
+import { projectForCard } from "../status-sections.js";
+import { badge, button, el, micButton, projectChip } from "./kit.js";
+
+/** The two control rules of the scheduling session: their cards belong to no project. */
+export const CONTROL_RULE_NAMES: readonly string[] = ["调度会话执行", "调度动作执行"];
+const CONTROL_EVENT_TYPES = ["scheduling.message", "sched.command"];
+export const DESIGN_INVALIDATED_TEXT = "设计稿已更新，之前的确认失效，需重新确认";
+export const DESIGN_REVISE_TEXT = "请输入修改意见（回到设计会话，旧确认作废）";
+export const NO_CARDS_TEXT = "没有等待您回答的卡片。";
+
+const records = <T>(value: unknown): T[] => listOf(value).filter(isRecord) as T[];
+
+/** A whole number at or above 0 given as a number or a text of digits; null otherwise. */
+function indexOf(value: unknown): number | null {
+  if (typeof value === "number") return Number.isInteger(value) && value >= 0 ? value : null;
+  const text = textOf(value);
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+function optionAt(card: Record<string, unknown>, index: number | null): string | null {
+  if (index === null) return null;
+  const options = listOf(card.options);
+  return index < options.length ? String(options[index] ?? "") : null;
+}
+
+const plainText = (value: unknown) =>
+  typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+
+/** The answer text of a card: the chosen option, else its answer as text, else "—". */
+export function formatCardAnswer(card: unknown): string {
+  if (!isRecord(card)) return "—";
+  const chosen = optionAt(card, indexOf(card.choice));
+  if (chosen !== null) return chosen;
+  if (isRecord(card.answer)) {
+    const answer = card.answer;
+    const byChoice = optionAt(card, indexOf(answer.choice));
+    if (byChoice !== null) return byChoice;
+    const text = plainText(answer.text) || plainText(answer.choice);
+    if (text) return text;
+  } else {
+    const text = plainText(card.answer);
+    if (text) return text;
+  }
+  return plainText(card.choice) || "—";
+}
+
+/** The project of a card; the scheduling session's control cards belong to none. */
+export function safeProjectForCard(
+  card: HubCard | null | undefined,
+  rules: readonly DispatchRule[] | null | undefined,
+): string {
+  const own = cardProject(card);
+  if (own) return own;
+  const rule = textOf(recordOf(card).rule);
+  if (CONTROL_RULE_NAMES.includes(rule)) return "未识别";
+  const named = listOf(rules).find((r) => isRecord(r) && textOf(r.name) === rule);
+  const types = listOf(recordOf(recordOf(named).when).types).map(textOf);
+  if (rule && types.some((type) => CONTROL_EVENT_TYPES.includes(type))) return "未识别";
+  return projectForCard(card, rules);
+}
+
+/** The design sessions that carry a draft to confirm, in the given order. */
+export function designConfirmSessions(
+  sessions: readonly SchedulingSession[] | null | undefined,
+): SchedulingSession[] {
+  return (sessions ?? []).filter((s) => sessionKind(s) === "design" && isRecord(s.designConfirm));
+}
+
+function cardHead(title: string, pill: HTMLElement): HTMLElement {
+  const head = el("div", "decision-head");
+  head.append(el("strong", "decision-title", title), pill);
+  return head;
+}
+
+/** One card per audit result waiting for approval. */
+export function renderSourceAuditCards(cards: readonly SourceAuditCard[] | null | undefined) {
+  return records<SourceAuditCard>(cards).map((audit) => {
+    const id = idOf(audit.id);
+    const own = recordOf(audit.card);
+    const findings = records<{ title?: unknown; benefit?: unknown; risk?: unknown }>(
+      audit.findings,
+    );
+    const label = textOf(audit.projectLabel) || projectName(textOf(audit.project));
+    const title =
+      textOf(own.title) || `源码优化体检发现 ${findings.length} 项高价值优化（${label}）`;
+    const card = el("article", "decision-card audit-decision");
+    card.dataset.card = `audit-${id}`;
+    card.append(cardHead(title, badge("待确认", "warn")));
+    const meta = el("div", "chip-row");
+    meta.append(projectChip(audit.project));
+    card.append(meta);
+    card.append(
+      el(
+        "p",
+        "card-text",
+        textOf(own.text) ||
+          "后台只读源码体检筛出高价值存活项，批准后将自动建 DAG 执行开发与独立审阅。",
+      ),
+    );
+    findings.forEach((finding, index) => {
+      const row = el("div", "audit-finding");
+      const text = el("div");
+      text.append(
+        el("strong", "", `${index + 1}. ${textOf(finding.title)}`),
+        el(
+          "div",
+          "hint",
+          `预期收益：${textOf(finding.benefit) || "—"} · 风险：${textOf(finding.risk) || "低"}`,
+        ),
+      );
+      row.append(text, badge("存活", "good"));
+      card.append(row);
+    });
+    const actions = el("div", "card-actions");
+    actions.append(
+      button("✓ 批准并自动建 DAG 执行", "source-audit-approve", id, "primary"),
+      button("暂不改动（仅归档体检报告）", "source-audit-dismiss", id),
+    );
+    card.append(actions);
+    return card;
+  });
+}
+
+const CONFIRM_PILLS: Record<string, [string, string]> = {
+  confirmed: ["已确认", "good"],
+  revise: ["需要修改", "warn"],
+};
+
+/** One card per design session with a draft to confirm. */
+export function renderDesignConfirmCards(
+  sessions: readonly SchedulingSession[] | null | undefined,
+) {
+  return designConfirmSessions(sessions).map((session) => {
+    const sessionId = idOf(session.id);
+    const confirm = recordOf(session.designConfirm);
+    const status = textOf(confirm.status);
+    const card = el("article", `decision-card design-confirm ${status}`.trim());
+    card.dataset.card = `design-${sessionId}`;
+    const [label, kind] = CONFIRM_PILLS[status] ?? ["待确认", "warn"];
+    card.append(cardHead("设计稿待确认", badge(label, kind)));
+    card.append(el("p", "card-text", textOf(confirm.summary)));
+    const record = isRecord(confirm.confirmation) ? confirm.confirmation : null;
+    if (status === "confirmed" && record) {
+      const source = textOf(record.sourceLabel);
+      card.append(
+        el(
+          "div",
+          "card-banner good",
+          `已确认 · 确认人：${textOf(record.by)} · ${formatDateTime(record.at)}${source ? ` · ${source}` : ""}`,
+        ),
+      );
+      return card;
+    }
+    if (status === "invalidated")
+      card.append(el("div", "card-banner bad", DESIGN_INVALIDATED_TEXT));
+    if (status === "revise") card.append(el("div", "card-banner", DESIGN_REVISE_TEXT));
+    const actions = el("div", "card-actions");
+    const preview = textOf(confirm.previewPath);
+    if (preview) {
+      const open = button("打开预览", "artifact-view", sessionId);
+      open.dataset.path = preview;
+      actions.append(open);
+    }
+    const target = `${sessionId}|${textOf(confirm.digest)}`;
+    actions.append(
+      button("确认设计稿", "design-confirm", target, "primary"),
+      button("需要修改", "design-revise", target),
+    );
+    card.append(actions);
+    return card;
+  });
+}
+
+type VisualState = "pending" | "submitting" | "answered";
+
+function hubCard(
+  card: HubCard,
+  rules: readonly DispatchRule[],
+  feedback: CardFeedback | undefined,
+): HTMLElement {
+  const id = cardId(card);
+  const state = cardState(card);
+  const visual: VisualState =
+    state === "decided" || feedback?.status === "answered"
+      ? "answered"
+      : state === "open" && feedback?.status === "submitting"
+        ? "submitting"
+        : "pending";
+  const own = formatCardAnswer(card);
+  const chosen =
+    visual === "pending" ? "" : state === "decided" && own !== "—" ? own : feedback?.answer || "—";
+
+  const node = el("article", "decision-card hub-card");
+  node.dataset.card = id;
+  node.dataset.state = visual;
+  const title = cardTitle(card);
+  const pill =
+    visual === "submitting"
+      ? badge("已提交", "warn")
+      : visual === "answered"
+        ? badge("已回答", "good")
+        : badge(statusLabel(state), "warn");
+  node.append(cardHead(title, pill));
+  const meta = el("div", "chip-row");
+  meta.append(
+    projectChip(safeProjectForCard(card, rules)),
+    el("span", "chip", `规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
+  );
+  node.append(meta);
+  node.append(el("p", "card-text", cardText(card)));
+
+  const options = listOf(card.options).map((option) => String(option ?? ""));
+  if (visual === "pending" || options.length > 0) {
+    const row = el("div", "card-options");
+    options.forEach((option, index) => {
+      const choice = button(option, "answer-choice", `${id}:${index}`);
+      if (visual !== "pending") {
+        // Still clickable (a click only says it was answered), but not offered as usable.
+        choice.setAttribute("aria-disabled", "true");
+        if (option === chosen) choice.classList.add("is-chosen-option");
+      }
+      row.append(choice);
+    });
+    node.append(row);
+  }
+
+  if (visual === "pending") {
+    const actions = el("div", "card-actions");
+    actions.append(button("退回调度处理", "delegate-card", id), button("结案", "resolve", id));
+    node.append(actions);
+    const form = el("form", "answer-form");
+    form.dataset.action = "answer-text";
+    form.dataset.id = id;
+    const field = el("textarea", "answer-input");
+    field.name = "answer";
+    field.rows = 1;
+    field.required = true;
+    field.dataset.autogrow = "";
+    field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
+    field.setAttribute("aria-label", `回答 ${title}`);
+    const submit = el("button", "button primary", "发送回答");
+    submit.type = "submit";
+    form.append(field, micButton(), submit);
+    node.append(form);
+    if (feedback?.error) {
+      const line = el("p", "card-status form-error", feedback.error);
+      line.setAttribute("role", "status");
+      line.setAttribute("aria-live", "polite");
+      node.append(line);
+    }
+  } else if (visual === "submitting") {
+    node.append(el("p", "card-status", "已提交，等会话接手"));
+  } else {
+    node.append(el("p", "card-status", `已回答：${chosen}`));
+    const actions = el("div", "card-actions");
+    actions.append(button("结案", "resolve", id));
+    node.append(actions);
+  }
+  return node;
+}
+
+/** The decision list: audit approvals, design confirmations, then the open and decided Hub cards. */
+export function renderCards(
+  state: HubState | null | undefined,
+  rules: readonly DispatchRule[] | null | undefined,
+  sessions: readonly SchedulingSession[] | null | undefined,
+  board: SourceAuditBoard | null | undefined,
+  feedback: ReadonlyMap<string, CardFeedback> | null | undefined,
+): HTMLElement[] {
+  const list = listOf(rules) as DispatchRule[];
+  const hub = records<HubCard>(recordOf(state).cards).filter((card) => {
+    const word = cardState(card);
+    return word === "open" || word === "decided";
+  });
+  const nodes = [
+    ...renderSourceAuditCards(board?.pendingCards),
+    ...renderDesignConfirmCards(sessions),
+    ...hub.map((card) => hubCard(card, list, feedback?.get(cardId(card)))),
+  ];
+  return nodes.length > 0 ? nodes : [el("div", "empty", NO_CARDS_TEXT)];
+}
