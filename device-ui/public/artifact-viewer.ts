@@ -6,6 +6,7 @@
 // hung console cannot hold the button), then started through a temporary link.
 
 import { renderMarkdown } from "./markdown.js";
+import { closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 import { type SessionFileReply, sessionRoute } from "./session-records.js";
 
@@ -83,10 +84,7 @@ export function createArtifactViewer(ctx: ControllerContext) {
   }
 
   function closeArtifact(): void {
-    const dialog = byId("artifact-dialog") as HTMLDialogElement | null;
-    if (!dialog) return;
-    if (typeof dialog.close === "function" && dialog.open) dialog.close();
-    else dialog.removeAttribute("open");
+    closeDialog(byId("artifact-dialog") as HTMLDialogElement | null);
   }
 
   /** Checks that the file can be fetched, then downloads it; fails with the check's text. */

@@ -5,11 +5,13 @@
 // project that already has an open session of the same kind offers to continue
 // that one or to close it and create anew. Errors and conflicts show inside the
 // dialog, since a modal dialog covers the page's notice bar.
+
 import { textOf } from "../mobile/src/core/values.js";
 import type { ApiError } from "./api.js";
 import { idOf } from "./cards.js";
 import { looksLikeDispatchPrompt } from "./dispatch-prompt.js";
 import { projectName } from "./format.js";
+import { closeControls, closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 import { NEW_SESSION_KEY } from "./session-attachments.js";
 import { refreshAttachmentChips } from "./session-composer.js";
@@ -179,10 +181,7 @@ export function createNewSessionDialog(ctx: ControllerContext) {
   }
 
   function closeNewSession(): void {
-    const node = dialog();
-    if (!node) return;
-    if (typeof node.close === "function" && node.open) node.close();
-    else node.removeAttribute("open");
+    closeDialog(dialog());
   }
 
   function turnTo(session: { id?: unknown; kind?: unknown; project?: unknown }): void {

@@ -2,7 +2,9 @@
 // private remote and the page selects it. A failure of the remote step that may
 // be retried offers "重试关联远端", which sends only the name and the retry flag;
 // the local repository made meanwhile becomes selectable at once.
+
 import type { ApiError } from "./api.js";
+import { closeControls, closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 import { projectNameValid, renderProjectCreatePreview } from "./views.js";
 
@@ -73,10 +75,7 @@ export function createProjectCreateDialog(ctx: ControllerContext) {
   }
 
   function close(): void {
-    const node = dialog();
-    if (!node) return;
-    if (typeof node.close === "function" && node.open) node.close();
-    else node.removeAttribute("open");
+    closeDialog(dialog());
   }
 
   function openProjectCreate(): void {

@@ -2,7 +2,9 @@
 // in the directions the owner ticks. A start whose outcome is uncertain (the
 // desktop relay got no answer) refreshes the page, so that an audit that did
 // start shows up in the overview behind the error.
+
 import type { ApiError } from "./api.js";
+import { closeControls, closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 
 export const AUDIT_NOTE_MAX = 500;
@@ -32,10 +34,7 @@ export function createSourceAuditDialog(ctx: ControllerContext) {
   }
 
   function close(): void {
-    const node = dialog();
-    if (!node) return;
-    if (typeof node.close === "function" && node.open) node.close();
-    else node.removeAttribute("open");
+    closeDialog(dialog());
   }
 
   function openSourceAuditModal(): void {

@@ -54,3 +54,13 @@ export async function until(
 
 export const noticeText = (page: ControllerHarness) =>
   page.page.document.getElementById("notice-text")?.textContent ?? "";
+
+/** Types into a field as the owner does: the value, then a bubbling input event. */
+export function typeInto(
+  page: ControllerHarness,
+  field: HTMLInputElement | HTMLTextAreaElement,
+  text: string,
+): void {
+  field.value = text;
+  field.dispatchEvent(new page.page.window.Event("input", { bubbles: true }) as unknown as Event);
+}

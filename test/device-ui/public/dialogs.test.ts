@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { looksLikeDispatchPrompt } from "../../../device-ui/public/dispatch-prompt.js";
 import type { ControllerHarness } from "../../support/console-controller.js";
-import { noticeText, openSessionsPage, until } from "../../support/sessions-page.js";
+import { noticeText, openSessionsPage, typeInto, until } from "../../support/sessions-page.js";
 
 const doc = (page: ControllerHarness) => page.page.document;
 const byId = <T extends HTMLElement = HTMLElement>(page: ControllerHarness, id: string) =>
@@ -14,15 +14,6 @@ const byId = <T extends HTMLElement = HTMLElement>(page: ControllerHarness, id: 
 const toastText = (page: ControllerHarness) => byId(page, "toast").textContent ?? "";
 const posts = (page: ControllerHarness, path: string) =>
   page.sim.requests.filter((r) => r.method === "POST" && r.path === path);
-
-function type(
-  page: ControllerHarness,
-  field: HTMLInputElement | HTMLTextAreaElement,
-  text: string,
-) {
-  field.value = text;
-  field.dispatchEvent(new page.page.window.Event("input", { bubbles: true }) as unknown as Event);
-}
 
 const BILLING = "/Users/demo/work/billing-api";
 
@@ -48,11 +39,11 @@ test("new session: the type follows the prompt until the owner picks one", async
     const title = () => byId(page, "classification-title").textContent;
     const reason = () => byId(page, "classification-reason").textContent;
     assert.equal(byId<HTMLButtonElement>(page, "create-session").disabled, true);
-    type(page, prompt, "派发计划给调度会话");
+    typeInto(page, prompt, "派发计划给调度会话");
     assert.equal(title(), "调度会话");
     assert.equal(reason(), "识别到调度口令：已预选调度会话，可手动改选。");
     assert.equal(byId<HTMLButtonElement>(page, "create-session").disabled, false);
-    type(page, prompt, "派发计划");
+    typeInto(page, prompt, "派发计划");
     assert.equal(title(), "普通会话");
     assert.equal(
       reason(),
@@ -64,7 +55,7 @@ test("new session: the type follows the prompt until the owner picks one", async
       reason(),
       "默认普通会话。需要从完整 PRD 开始的大项目，会话里会建议你改开设计会话。",
     );
-    type(page, prompt, "派发计划给调度会话 docs/dag-plans/a.json");
+    typeInto(page, prompt, "派发计划给调度会话 docs/dag-plans/a.json");
     assert.equal(title(), "普通会话 · 手动指定", "a picked type is never changed by the prompt");
     (doc(page).querySelector('[data-type-override="design"]') as HTMLElement).click();
     assert.equal(reason(), "按你的选择创建设计会话。");
@@ -277,11 +268,11 @@ test("new project: the name rule, success selecting it, and a retryable remote f
     const name = byId<HTMLInputElement>(page, "project-create-name");
     const submit = byId<HTMLButtonElement>(page, "project-create-submit");
     for (const bad of ["-tool", "tool-", "my--tool", "My-tool", "my_tool"]) {
-      type(page, name, bad);
+      typeInto(page, name, bad);
       assert.equal(submit.disabled, true, bad);
       assert.ok(name.classList.contains("invalid"), bad);
     }
-    type(page, name, "my-new-tool");
+    typeInto(page, name, "my-new-tool");
     assert.equal(submit.disabled, false);
     assert.equal(byId(page, "project-create-deploy-box").hidden, true);
     const agents = byId<HTMLInputElement>(page, "project-create-agents");

@@ -423,3 +423,39 @@ test("wake notices by schedulingWake, and a failed answer returns the card with 
     await page.close();
   }
 });
+
+test("a serial node's run detail button in the overview opens the DAG page's detail of its chain", async () => {
+  const { openController } = await import("../../support/console-controller.js");
+  const calls: unknown[][] = [];
+  const page = await openController({
+    parts: {
+      initDag: () => ({
+        refreshDag: async () => undefined,
+        openSerialDetail: (...args) => calls.push(args),
+      }),
+    },
+  });
+  try {
+    await page.controller.start();
+    await page.settle();
+    const open = doc(page).querySelector("#view-overview button[data-serial-node]") as HTMLElement;
+    assert.ok(open, "the overview draws the button");
+    open.click();
+    assert.equal(calls.length, 1);
+    const [chain, node, usage, executors] = calls[0] as [
+      { sourceFile: string },
+      string,
+      string,
+      Map<string, unknown>,
+    ];
+    assert.equal(chain.sourceFile, open.getAttribute("data-serial-run"));
+    assert.equal(node, open.getAttribute("data-serial-node"));
+    assert.match(usage, /^链累计 · /);
+    assert.ok(executors instanceof Map);
+    open.setAttribute("data-serial-run", "no-such-chain.json");
+    open.click();
+    assert.equal(calls.length, 1, "no chain, nothing happens");
+  } finally {
+    await page.close();
+  }
+});

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { SessionTab } from "../../../device-ui/public/page-state.js";
 import type { ControllerHarness } from "../../support/console-controller.js";
-import { noticeText, openSessionsPage, until } from "../../support/sessions-page.js";
+import { noticeText, openSessionsPage, typeInto, until } from "../../support/sessions-page.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
 const openSession = (tab: SessionTab, select: string) => openSessionsPage({ tab, select });
@@ -22,11 +22,6 @@ const posts = (page: ControllerHarness, id: string) =>
   );
 const bubbles = (page: ControllerHarness) =>
   [...card(page).querySelectorAll(".chat-msg.pending")].map((b) => b.textContent ?? "");
-
-function type(page: ControllerHarness, area: HTMLTextAreaElement, text: string) {
-  area.value = text;
-  area.dispatchEvent(new page.page.window.Event("input", { bubbles: true }) as unknown as Event);
-}
 
 function enter(
   page: ControllerHarness,
@@ -56,7 +51,7 @@ test("keys: Enter sends, Shift or Alt+Enter breaks the line at the caret, nothin
   try {
     const area = field(page);
     assert.equal(enter(page, area), true, "an empty composer swallows Enter");
-    type(page, area, "ab");
+    typeInto(page, area, "ab");
     area.setSelectionRange(1, 1);
     enter(page, area, { shiftKey: true });
     assert.equal(area.value, "a\nb");
@@ -90,7 +85,7 @@ test("sending shows the bubble at once, then the console's message and 已发送
       waitFor: hold.promise,
       times: 1,
     });
-    type(page, field(page), "  看看按钮间距  ");
+    typeInto(page, field(page), "  看看按钮间距  ");
     (card(page).querySelector('button[type="submit"]') as HTMLButtonElement).click();
     assert.equal(field(page).value, "", "the composer is emptied before the reply");
     assert.deepEqual(bubbles(page), ["看看按钮间距发送中…"]);
@@ -108,7 +103,7 @@ test("sending shows the bubble at once, then the console's message and 已发送
 test("a busy session queues: the notice carries the queue's length", async () => {
   const page = await openSession("scheduling", "sess-sched-1");
   try {
-    type(page, field(page), "再补一个用例");
+    typeInto(page, field(page), "再补一个用例");
     enter(page, field(page));
     await until(page, () => notice(page) !== "", "the delivery ends");
     assert.equal(notice(page), "已排队，本轮结束后自动跟进（队列 2 条）。");
@@ -129,7 +124,7 @@ test("a failed send keeps its text for one retry: a second click while it runs s
       body: { error: "会话忙" },
       times: 1,
     });
-    type(page, field(page), "重要的话");
+    typeInto(page, field(page), "重要的话");
     enter(page, field(page));
     await until(page, () => notice(page) !== "", "the delivery ends");
     assert.equal(notice(page), "发送失败：会话忙（原文已保留，点气泡下「重试」可重发）");
@@ -165,7 +160,7 @@ test("打断 with text sends it at once with the interrupt flag and leaves the a
     const ctx = page.controller.context;
     const picked = [{ name: "a.log", type: "text/plain", size: 3, dataBase64: "YWJj" }];
     ctx.state.attachments["sess-sched-1"] = picked;
-    type(page, field(page), "停下，先改这里");
+    typeInto(page, field(page), "停下，先改这里");
     (card(page).querySelector('[data-action="interrupt-session"]') as HTMLButtonElement).click();
     await until(page, () => notice(page) !== "", "the delivery ends");
     assert.deepEqual(

@@ -9,7 +9,7 @@ import { test } from "node:test";
 import { createPagePlatform, type PageScope } from "../../../device-ui/public/page-platform.js";
 import { SIDEBAR_KEY } from "../../../device-ui/public/sessions-workspace.js";
 import type { ControllerHarness } from "../../support/console-controller.js";
-import { openSessionsPage, REPORT_ARCHIVE_ID } from "../../support/sessions-page.js";
+import { openSessionsPage, REPORT_ARCHIVE_ID, typeInto } from "../../support/sessions-page.js";
 import { DEMO_ARCHIVE_IDS } from "../../support/sim-console/demo/index.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
@@ -19,15 +19,6 @@ const byId = (page: ControllerHarness, id: string) =>
   page.page.document.getElementById(id) as HTMLElement;
 const workspaceCard = (page: ControllerHarness) =>
   byId(page, "session-workspace-body").firstElementChild as HTMLElement;
-
-function type(
-  page: ControllerHarness,
-  field: HTMLInputElement | HTMLTextAreaElement,
-  text: string,
-) {
-  field.value = text;
-  field.dispatchEvent(new page.page.window.Event("input", { bubbles: true }) as unknown as Event);
-}
 
 /** One tick of the page clock and what it started. */
 async function tick(page: ControllerHarness) {
@@ -126,7 +117,7 @@ test("search lists hits of every kind while the workspace keeps the tab's sessio
   try {
     const { state } = page.controller.context;
     assert.equal(workspaceCard(page).getAttribute("data-session"), "sess-sched-1");
-    type(page, byId(page, "session-search") as HTMLInputElement, "BILLING");
+    typeInto(page, byId(page, "session-search") as HTMLInputElement, "BILLING");
     const hits = [...byId(page, "session-items").querySelectorAll(".session-item")];
     assert.deepEqual(
       hits.map((n) => n.getAttribute("data-ws")),
@@ -162,7 +153,7 @@ test("a card the owner types in stays; its transcript, pill and status line chan
     const card = workspaceCard(page);
     const field = card.querySelector('textarea[name="message"]') as HTMLTextAreaElement;
     field.focus();
-    type(page, field, "写到一半");
+    typeInto(page, field, "写到一半");
     field.setSelectionRange(2, 2);
     const session = sessionsOf(page.sim)[0];
     (session.messages as unknown[]).push({
@@ -209,11 +200,11 @@ test("the plugins get the shown session; their text joins the composer", async (
     const field = workspaceCard(page).querySelector(
       'textarea[name="message"]',
     ) as HTMLTextAreaElement;
-    type(page, field, "先看这个  ");
+    typeInto(page, field, "先看这个  ");
     assert.equal(sessions.onPluginMessage("插件结果"), true);
     assert.equal(field.value, "先看这个\n插件结果");
     assert.equal(ctx.state.sessionDrafts["sess-sched-2"], "先看这个\n插件结果");
-    type(page, field, "   ");
+    typeInto(page, field, "   ");
     sessions.onPluginMessage("只有它");
     assert.equal(field.value, "只有它");
 
