@@ -382,8 +382,7 @@ export function createNewSessionDialog(ctx: ControllerContext) {
       if (replace) void onReplaceOld(replace);
     });
     const node = dialog();
-    for (const close of node?.querySelectorAll(".modal-close, .modal-actions button:not([id])") ??
-      []) {
+    for (const close of closeControls(node)) {
       on(close, "click", closeNewSession);
     }
   }

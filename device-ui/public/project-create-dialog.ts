@@ -180,9 +180,7 @@ export function createProjectCreateDialog(ctx: ControllerContext) {
     on(deploy(), "change", paintAgentsOptions);
     on(submit(), "click", () => void submitProjectCreate(false));
     on(retry(), "click", () => void submitProjectCreate(true));
-    for (const node of dialog()?.querySelectorAll(
-      ".modal-close, .modal-actions button:not([id])",
-    ) ?? []) {
+    for (const node of closeControls(dialog())) {
       on(node, "click", close);
     }
   }

@@ -99,9 +99,7 @@ export function createSourceAuditDialog(ctx: ControllerContext) {
       const button = submit();
       if (button) button.disabled = !select()?.value;
     });
-    for (const node of dialog()?.querySelectorAll(
-      ".modal-close, .modal-actions button:not([id])",
-    ) ?? []) {
+    for (const node of closeControls(dialog())) {
       on(node, "click", close);
     }
   }

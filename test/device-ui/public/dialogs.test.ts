@@ -188,7 +188,7 @@ test("new session: the console's conflict, continuing the old one, and closing i
     );
     assert.equal(posts(page, "/api/mobile/sessions/sess-sched-1/close").length, 1);
     assert.deepEqual(
-      (posts(page, "/api/mobile/sessions").at(-1)?.json as { kind: string }).kind,
+      (posts(page, "/api/mobile/sessions").at(-1)?.json as { kind?: string } | undefined)?.kind,
       "scheduling",
     );
   } finally {

@@ -407,6 +407,21 @@ test("wake notices by schedulingWake, and a failed answer returns the card with 
       await until(page, () => noticeText(page) !== "");
       assert.equal(noticeText(page), text, wake);
     }
+    ctx.model.cardFeedback.clear();
+    ctx.notices.showNotice("");
+    page.sim.override("POST", "/api/mobile/cards/card-71/answer", {
+      body: { alreadyAnswered: true, choice: 2 },
+      times: 1,
+    });
+    await press(page, "answer-choice", "card-71:0");
+    await until(page, () => toastText(page) === "这张卡已经回答过了");
+    const settled = doc(page).querySelector('#cards-list [data-card="card-71"]') as HTMLElement;
+    assert.equal(
+      settled.querySelector(".card-status")?.textContent,
+      "已回答：先只改新发票",
+      "the console's own answer",
+    );
+    assert.equal(noticeText(page), "", "no wake notice for an answer given elsewhere");
     page.sim.override("POST", "/api/mobile/cards/card-70/answer", {
       status: 500,
       body: { error: "后端忙" },
