@@ -155,31 +155,38 @@ test("actions and notification routes in a real browser", { skip }, async (t) =>
     });
 
     await t.test(
-      "a run route scrolls the overview to the run's card; a gone run falls back",
+      "run routes: an active run in the overview, a finished one in the DAG view with its node",
       async () => {
-        // The active run's card as the overview draws it.
-        await page.evaluate(() => {
-          const card = document.createElement("div");
-          card.dataset.dagRun = "run-7";
-          card.textContent = "DAG run-7";
-          document.getElementById("dag-overview-list")?.append(card);
-        });
-        const result = await route(page, "overview", { runId: "run-7", nodeId: "n2" });
-        assert.deepEqual(result, {
+        await page.waitForSelector('#view-overview [data-dag-run="run-portal-7"]', { state: "attached" });
+        const active = await route(page, "overview", { runId: "run-portal-7", nodeId: "ui-form" });
+        assert.deepEqual(active, {
           found: true,
           located: true,
           fallback: false,
           view: "overview",
-          runId: "run-7",
+          runId: "run-portal-7",
         });
         assert.equal(await page.locator("#view-overview").isVisible(), true);
+        await shot(page, "run-overview");
+
+        const finished = (await route(page, "overview", {
+          runId: "run-billing-3",
+          nodeId: "tax-apply",
+        })) as {
+          view?: string;
+          runId?: string;
+        };
+        assert.deepEqual([finished.view, finished.runId], ["dag", "run-billing-3"]);
+        await page.waitForSelector('#view-dag [data-dag-node="tax-apply"]');
+        assert.equal(await page.locator("#view-dag").isVisible(), true);
+        await shot(page, "run-dag");
+
         const gone = (await route(page, "overview", { runId: "run-gone" })) as { reason?: string };
         assert.equal(gone.reason, "该通知对应的任务记录已归档或不存在，已返回总览。");
         assert.equal(
           await notice.textContent(),
           "该通知对应的任务记录已归档或不存在，已返回总览。",
         );
-        await shot(page, "fallback");
         await page.click('#notice [data-action="dismiss-notice"]');
         assert.equal(await page.locator("#notice").isHidden(), true);
       },
