@@ -157,7 +157,9 @@ test("actions and notification routes in a real browser", { skip }, async (t) =>
     await t.test(
       "run routes: an active run in the overview, a finished one in the DAG view with its node",
       async () => {
-        await page.waitForSelector('#view-overview [data-dag-run="run-portal-7"]', { state: "attached" });
+        await page.waitForSelector('#view-overview [data-dag-run="run-portal-7"]', {
+          state: "attached",
+        });
         const active = await route(page, "overview", { runId: "run-portal-7", nodeId: "ui-form" });
         assert.deepEqual(active, {
           found: true,
