@@ -544,7 +544,16 @@ describe("downloads, panel frames and previews", () => {
   });
 
   test("a panel frame comes back as sandboxed HTML", async () => {
-    const reply = await gateway()(page("/api/session-plugins/notes/panel-frame"));
+    const handler = gateway();
+    const panel = await handler(
+      page("/api/session-plugins/design-canvas/panel", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      }),
+    );
+    const { frameUrl } = (await panel.json()) as { frameUrl: string };
+    const reply = await handler(page(frameUrl));
     assert.equal(reply.status, 200);
     assert.deepEqual(headersOf(reply), {
       "content-type": "text/html; charset=utf-8",
@@ -553,7 +562,7 @@ describe("downloads, panel frames and previews", () => {
       "cache-control": "no-store",
       "referrer-policy": "no-referrer",
     });
-    assert.equal(await reply.text(), "<!doctype html><p>panel notes</p>");
+    assert.match(await reply.text(), /^<!doctype html>[\s\S]*<title>设计画布<\/title>/);
   });
 
   test("a preview trades a one-time ticket for the page, without sending the token to it", async () => {

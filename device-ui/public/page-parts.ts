@@ -12,6 +12,7 @@ import { createPageActions } from "./page-actions.js";
 import type { ControllerParts, Panels, Screens } from "./part-types.js";
 import { progressViewListeners } from "./progress-view.js";
 import { openRuleForm } from "./rule-form.js";
+import { initSessionPlugins } from "./session-plugins/index.js";
 import { createSessionsWorkspace } from "./sessions-workspace.js";
 import {
   collectProjects,
@@ -67,11 +68,7 @@ export const screens: Screens = {
 /** The panels the controller mounts. */
 export const panels: Panels = {
   initAdmin,
-  initSessionPlugins: () => ({
-    load: () => [],
-    attachComposerButton: () => undefined,
-    syncWorkspace: () => undefined,
-  }),
+  initSessionPlugins,
   mountUpdateCheck: () => null,
   mountHubUpdateCheck: () => null,
   handoffPrompt: () => "",

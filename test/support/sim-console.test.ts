@@ -140,3 +140,47 @@ describe("plain-browser mode", () => {
     assert.equal(config.lastSaved.backup, "config.json.bak-2");
   });
 });
+
+test("plugins: a tab lists the enabled ones, a browser all; a panel ticket opens its frame once", async (t) => {
+  const sim = await startSimConsole({ plainBrowser: true, deviceUiRoot: tmpdir() });
+  t.after(() => sim.close());
+  sim.addDevice("tok");
+  const write = { "content-type": "application/json", "x-console-request": "1" };
+  const ids = async (reply: Response) =>
+    ((await reply.json()) as { plugins: { id: string }[] }).plugins.map((p) => p.id);
+  const device = await fetch(`${sim.origin}/api/mobile/desktop-plugins`, {
+    headers: { "x-device-token": "tok" },
+  });
+  assert.deepEqual(await ids(device), ["design-canvas"]);
+  assert.deepEqual(await ids(await fetch(`${sim.origin}/api/session-plugins`)), [
+    "design-canvas",
+    "issue-tracker",
+    "release-board",
+  ]);
+
+  const panel = await fetch(`${sim.origin}/api/session-plugins/design-canvas/panel`, {
+    method: "POST",
+    headers: write,
+    body: "{}",
+  });
+  const { frameUrl } = (await panel.json()) as { frameUrl: string };
+  assert.match(
+    frameUrl,
+    /^\/api\/session-plugins\/design-canvas\/panel-frame\?token=[0-9a-f]{48}$/,
+  );
+  const first = await fetch(`${sim.origin}${frameUrl}`);
+  assert.equal(first.status, 200);
+  assert.match(await first.text(), /data-ticket="accepted"/);
+  const again = await fetch(`${sim.origin}${frameUrl}`);
+  assert.equal(again.status, 403);
+  assert.match(await again.text(), /data-ticket="refused"/);
+  const other = await fetch(`${sim.origin}${frameUrl.replace("design-canvas", "release-board")}`);
+  assert.equal(other.status, 403);
+
+  const added = await fetch(`${sim.origin}/api/session-plugins`, {
+    method: "POST",
+    headers: write,
+    body: JSON.stringify({ name: "x", transport: "stdio", command: "npx", envRefs: ["sk-1 2"] }),
+  });
+  assert.equal(added.status, 422, "a reference that is no name is refused");
+});

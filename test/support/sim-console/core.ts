@@ -5,6 +5,7 @@
 // return HTML or a given status.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SimAdmin } from "./admin-fixture.js";
+import type { SimPlugins } from "./plugin-fixture.js";
 
 export interface SimRequest {
   method: string;
@@ -71,6 +72,8 @@ export interface SimState {
   reads: Record<string, unknown>;
   /** Platforms and models, the session limit, the close-out switch, the probe. */
   admin: SimAdmin;
+  /** Session plugins, the local scan's candidates and the panel tickets. */
+  plugins: SimPlugins;
   /** Anything else a route module keeps. */
   extra: Record<string, unknown>;
 }

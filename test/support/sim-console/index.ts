@@ -30,6 +30,8 @@ import {
   sendJson,
 } from "./core.js";
 import { dagRoutes } from "./dag-routes.js";
+import { pluginFixture } from "./plugin-fixture.js";
+import { pluginRoutes } from "./plugin-routes.js";
 import { pushRoutes } from "./push-routes.js";
 import { relayRoutes } from "./relay-routes.js";
 import { sessionPluginRoutes } from "./session-plugin-routes.js";
@@ -41,6 +43,7 @@ export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
 export { type SimDag, simDag } from "./dag-routes.js";
 export { type SimSync, simSync } from "./sync-routes.js";
+export { pluginFixture, type SimPlugin, type SimPlugins } from "./plugin-fixture.js";
 
 // Earlier modules win where routes overlap: session routes answer for the sessions the console
 // holds before the echo does, and the relay's echoing operation routes come late.
@@ -50,6 +53,7 @@ const ROUTE_MODULES: SimRouteModule[] = [
   sessionRoutes,
   dagRoutes,
   syncRoutes,
+  pluginRoutes,
   relayRoutes,
   browserRoutes,
   pushRoutes,
@@ -117,6 +121,7 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     consoleName: options.consoleName === undefined ? "Sim Console" : options.consoleName,
     reads: { ...(options.reads ?? {}) },
     admin: adminFixture(),
+    plugins: pluginFixture(),
     extra: {},
   };
 

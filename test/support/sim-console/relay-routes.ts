@@ -1,6 +1,6 @@
 // The console's device routes behind the desktop gateway: the read relay, the
 // operation routes (which echo what they received, headers included, so tests
-// can see exactly what reached the console), plugin panel frames, preview
+// can see exactly what reached the console), preview
 // tickets and their one-time preview page, and session downloads generated on
 // the fly (never stored, so a large one costs the console no memory).
 import { randomBytes } from "node:crypto";
@@ -32,8 +32,6 @@ export interface SimEcho {
 }
 
 const OPERATION_ROUTES: [string, RegExp][] = [
-  ["GET", /^\/api\/mobile\/desktop-plugins$/],
-  ["POST", /^\/api\/mobile\/desktop-plugins\/[^/]+\/[^/]+$/],
   ["GET", /^\/api\/mobile\/(update-check|dag-plan|dag-preflight)$/],
   ["*", /^\/api\/mobile\/service-restart$/],
   ["POST", /^\/api\/mobile\/(dag-runs|projects|source-audits)$/],
@@ -99,18 +97,6 @@ export const relayRoutes: SimRouteModule = (sim) => {
       const value = sim.state.reads[key];
       if (value === undefined) sendJson(res, 404, { error: "not found" }, CONSOLE_PRIVATE_HEADERS);
       else sendJson(res, 200, value, CONSOLE_PRIVATE_HEADERS);
-    }),
-  );
-
-  sim.route(
-    "GET",
-    /^\/api\/mobile\/desktop-plugins\/[^/]+\/panel-frame$/,
-    withDevice((req, res) => {
-      res.writeHead(200, {
-        "content-type": "text/html; charset=utf-8",
-        ...CONSOLE_PRIVATE_HEADERS,
-      });
-      res.end(`<!doctype html><p>panel ${req.path.split("/")[4]}</p>`);
     }),
   );
 
