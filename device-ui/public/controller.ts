@@ -205,6 +205,8 @@ export function createController(options: ControllerOptions): Controller {
       getSelectedSession: () => sessions?.activeWorkspaceSession() ?? null,
       onPluginMessage: (text) => sessions?.onPluginMessage(text) ?? false,
     });
+    const mounted = plugins;
+    disposables.add(() => mounted.dispose?.());
     wireAdminPanes();
     const hubHost = byId("hub-update-result");
     const hubButton = byId("hub-update-check");

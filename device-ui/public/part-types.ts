@@ -106,6 +106,8 @@ export interface PluginPanel {
   load(): unknown;
   attachComposerButton(card: Element, session: SchedulingSession): void;
   syncWorkspace(): void;
+  /** Removes the listeners it keeps on the page. */
+  dispose?(): void;
 }
 
 export interface DevicePanel {

@@ -22,7 +22,33 @@ export interface PreviewOptions {
   appDir?: string;
   /** The console's relay replies (default the demo fixture). */
   reads?: Record<string, unknown>;
+  /**
+   * Start the page as a console tab runs it: the controller reads the tab's
+   * address (orvelt://console/) in place of the preview's, so the page takes
+   * itself for a desktop tab. Everything else is the page as served.
+   */
+  desktopTab?: boolean;
 }
+
+const TAB_ENTRY = "/__desktop-tab-entry.js";
+
+// The page entry (main.js) with a window whose location is the tab's.
+const TAB_ENTRY_MODULE = `import { createController } from "./controller.js";
+import { panels, parts, screens } from "./page-parts.js";
+import { pagePlatform } from "./page-platform.js";
+const tabLocation = Object.freeze({ protocol: "orvelt:", host: "console", hostname: "console",
+  origin: "orvelt://console", href: "orvelt://console/", pathname: "/", search: "", hash: "" });
+const tabWindow = new Proxy(window, {
+  get(target, key) {
+    if (key === "location") return tabLocation;
+    const value = Reflect.get(target, key, target);
+    return typeof value === "function" && /^[a-z]/.test(String(key)) ? value.bind(target) : value;
+  },
+  set: (target, key, value) => Reflect.set(target, key, value, target),
+});
+void createController({ window: tabWindow, document, fetch: (input, init) => window.fetch(input, init),
+  platform: pagePlatform, screens, panels, parts }).start();
+`;
 
 export interface Preview {
   /** The page's address, e.g. "http://127.0.0.1:4173/". */
@@ -64,7 +90,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const abort = new AbortController();
     res.on("close", () => abort.abort());
     try {
-      const reply = await gateway(gatewayRequest(req, abort.signal));
+      const page = (req.url ?? "/").split("?")[0];
+      if (options.desktopTab && page === TAB_ENTRY) {
+        res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
+        res.end(TAB_ENTRY_MODULE);
+        return;
+      }
+      let reply = await gateway(gatewayRequest(req, abort.signal));
+      if (options.desktopTab && (page === "/" || page === "/index.html") && reply.ok) {
+        const html = (await reply.text()).replace('src="./main.js"', `src="${TAB_ENTRY}"`);
+        const headers = new Headers(reply.headers);
+        headers.delete("content-length");
+        reply = new Response(html, { status: reply.status, headers });
+      }
       res.writeHead(reply.status, Object.fromEntries(reply.headers));
       if (!reply.body) {
         res.end();

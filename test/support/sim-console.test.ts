@@ -170,10 +170,10 @@ test("plugins: a tab lists the enabled ones, a browser all; a panel ticket opens
   );
   const first = await fetch(`${sim.origin}${frameUrl}`);
   assert.equal(first.status, 200);
-  assert.match(await first.text(), /data-ticket="accepted"/);
+  assert.match(await first.text(), /window\.panel/);
   const again = await fetch(`${sim.origin}${frameUrl}`);
   assert.equal(again.status, 403);
-  assert.match(await again.text(), /data-ticket="refused"/);
+  assert.doesNotMatch(await again.text(), /<script/);
   const other = await fetch(`${sim.origin}${frameUrl.replace("design-canvas", "release-board")}`);
   assert.equal(other.status, 403);
 

@@ -7,6 +7,7 @@ import { badge, el } from "../views/kit.js";
 import { type AddFormValues, buildAddRequest } from "./add-request.js";
 import { messageOf, type PluginCore } from "./core.js";
 import { candidateRow, importButtonText, importToast } from "./import-rows.js";
+import { opButton } from "./list-view.js";
 import { PLUGINS_PATH } from "./paths.js";
 import { candidateList, pluginList, pluginOf } from "./records.js";
 
@@ -26,15 +27,15 @@ export const REFERENCE_PLACEHOLDERS = {
 export interface PluginDialogs {
   openImportDialog(): void;
   openAddDialog(): void;
+  /** A dialog's control was clicked (its `data-plugin-op`). */
+  handleOp(op: string, control: HTMLElement): void;
+  /** A field of a dialog changed. */
+  handleChange(target: Element): void;
+  /** A dialog's form was submitted (the page is never navigated). */
+  handleSubmit(form: HTMLFormElement): void;
 }
 
-function dialogHead(
-  eyebrow: string,
-  title: string,
-  titleId: string,
-  note: string,
-  close: () => void,
-) {
+function dialogHead(eyebrow: string, title: string, titleId: string, note: string) {
   const head = el("div", "modal-head");
   const text = el("div");
   const heading = el("h2", "modal-title", title);
@@ -42,10 +43,15 @@ function dialogHead(
   text.append(el("p", "eyebrow", eyebrow), heading, el("p", "hint", note));
   const closer = el("button", "modal-close", "×");
   closer.type = "button";
+  closer.dataset.pluginOp = "dialog-close";
   closer.setAttribute("aria-label", "关闭");
-  closer.addEventListener("click", close);
   head.append(text, closer);
   return head;
+}
+
+function formValue(form: HTMLFormElement, name: string): string {
+  const control = form.elements.namedItem(name);
+  return control && "value" in control ? String(control.value) : "";
 }
 
 function closeDialog(dialog: HTMLDialogElement): void {
@@ -98,7 +104,6 @@ export function createPluginDialogs(core: PluginCore): PluginDialogs {
       "一键导入本机已有行业标准插件",
       IMPORT_TITLE_ID,
       "只读扫描本机 Codex / Claude Code / Antigravity 标准 MCP 配置，绝不改写原宿主文件；凭据按环境变量引用，不回显明文。",
-      () => closeDialog(dialog),
     );
     head.firstElementChild?.append(badge("只读扫描 · 不改原配置", "good"));
 
@@ -124,7 +129,6 @@ export function createPluginDialogs(core: PluginCore): PluginDialogs {
         box.value = row.key;
         box.checked = row.selectable;
         box.disabled = !row.selectable;
-        box.addEventListener("change", () => recount(dialog));
         const text = el("span", "plugin-candidate-text");
         text.append(el("strong", null, row.title));
         if (row.note) text.append(el("span", "hint", row.note));
@@ -134,16 +138,9 @@ export function createPluginDialogs(core: PluginCore): PluginDialogs {
     }
 
     const actions = el("div", "modal-actions");
-    const rescan = el("button", "button secondary", "重新扫描");
-    rescan.type = "button";
-    rescan.disabled = state.scanLoading;
-    rescan.addEventListener("click", () => void scanLocalCandidates());
-    const cancel = el("button", "button secondary", "取消");
-    cancel.type = "button";
-    cancel.addEventListener("click", () => closeDialog(dialog));
-    const submit = el("button", "button primary plugin-import-submit");
-    submit.type = "button";
-    submit.addEventListener("click", () => void importSelectedPlugins());
+    const rescan = opButton("重新扫描", "rescan", "secondary", state.scanLoading);
+    const cancel = opButton("取消", "dialog-close");
+    const submit = opButton(importButtonText(0), "import-selected", "primary plugin-import-submit");
     actions.append(rescan, cancel, submit);
     body.append(head, list, actions);
     dialog.replaceChildren(body);
@@ -208,12 +205,24 @@ export function createPluginDialogs(core: PluginCore): PluginDialogs {
     return node;
   }
 
+  /** Shows the chosen transport's fields (the others keep their text) and its reference hint. */
+  function showTransport(form: HTMLFormElement): void {
+    const http = formValue(form, "transport") === "http";
+    for (const wrap of form.querySelectorAll<HTMLElement>(".plugin-stdio-field"))
+      wrap.hidden = http;
+    for (const wrap of form.querySelectorAll<HTMLElement>(".plugin-http-field"))
+      wrap.hidden = !http;
+    const references = form.querySelector<HTMLInputElement>('[name="envRefs"]');
+    if (references) {
+      references.placeholder = http ? REFERENCE_PLACEHOLDERS.http : REFERENCE_PLACEHOLDERS.stdio;
+    }
+  }
+
   function openAddDialog(): void {
     const dialog = ensureDialog(ADD_DIALOG_ID, ADD_TITLE_ID);
     const form = el("form", "modal-body plugin-add-form");
     const name = input("name", "例如 设计画布");
     name.required = true;
-    const id = input("id", "例如 design-canvas（可选）");
     const transport = el("select");
     transport.name = "transport";
     for (const [value, text] of [
@@ -224,35 +233,13 @@ export function createPluginDialogs(core: PluginCore): PluginDialogs {
       option.value = value;
       transport.append(option);
     }
-    const command = input("command", "例如 npx 或 /usr/local/bin/node");
-    const args = input("args", "参数，空格分隔（可选）");
-    const url = input("url", "例如 https://mcp.example.com/rpc");
-    const panelUri = input("panelUri", "ui://plugin-name/panel（可选，带 MCP Apps 面板时填写）");
-    const references = input("envRefs", REFERENCE_PLACEHOLDERS.stdio);
-    const stdioFields = [
-      field("启动命令（stdio）", command, "plugin-stdio-field"),
-      field("启动参数（stdio）", args, "plugin-stdio-field"),
-    ];
-    const httpFields = [field("服务地址（http/https）", url, "plugin-http-field")];
-    const showTransport = () => {
-      const http = transport.value === "http";
-      for (const wrap of stdioFields) wrap.hidden = http;
-      for (const wrap of httpFields) wrap.hidden = !http;
-      references.placeholder = http ? REFERENCE_PLACEHOLDERS.http : REFERENCE_PLACEHOLDERS.stdio;
-    };
-    transport.addEventListener("change", showTransport);
-    showTransport();
-
     const error = el("p", "form-error");
     error.hidden = true;
     error.setAttribute("role", "alert");
     const actions = el("div", "modal-actions");
-    const cancel = el("button", "button secondary", "取消");
-    cancel.type = "button";
-    cancel.addEventListener("click", () => closeDialog(dialog));
-    const save = el("button", "button primary", "保存插件");
+    const save = el("button", "button primary plugin-add-submit", "保存插件");
     save.type = "submit";
-    actions.append(cancel, save);
+    actions.append(opButton("取消", "dialog-close"), save);
 
     form.append(
       dialogHead(
@@ -260,60 +247,96 @@ export function createPluginDialogs(core: PluginCore): PluginDialogs {
         "添加标准 MCP 插件",
         ADD_TITLE_ID,
         "支持 stdio 本地进程与 Streamable HTTP；敏感凭据仅填环境变量名（引用），不保存明文。",
-        () => closeDialog(dialog),
       ),
       field("插件名称", name),
-      field("插件 ID", id),
+      field("插件 ID", input("id", "例如 design-canvas（可选）")),
       field("传输方式", transport),
-      ...stdioFields,
-      ...httpFields,
-      field("MCP Apps 面板 URI（可选）", panelUri),
-      field("凭据环境变量引用（不保存明文）", references),
+      field(
+        "启动命令（stdio）",
+        input("command", "例如 npx 或 /usr/local/bin/node"),
+        "plugin-stdio-field",
+      ),
+      field("启动参数（stdio）", input("args", "参数，空格分隔（可选）"), "plugin-stdio-field"),
+      field(
+        "服务地址（http/https）",
+        input("url", "例如 https://mcp.example.com/rpc"),
+        "plugin-http-field",
+      ),
+      field(
+        "MCP Apps 面板 URI（可选）",
+        input("panelUri", "ui://plugin-name/panel（可选，带 MCP Apps 面板时填写）"),
+      ),
+      field("凭据环境变量引用（不保存明文）", input("envRefs", REFERENCE_PLACEHOLDERS.stdio)),
       error,
       actions,
     );
-
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      error.hidden = true;
-      const values: AddFormValues = {
-        name: name.value,
-        id: id.value,
-        transport: transport.value,
-        command: command.value,
-        args: args.value,
-        url: url.value,
-        panelUri: panelUri.value,
-        references: references.value,
-      };
-      const built = buildAddRequest(values);
-      if ("error" in built) {
-        error.textContent = built.error;
-        error.hidden = false;
-        return;
-      }
-      save.disabled = true;
-      api(PLUGINS_PATH, { method: "POST", body: JSON.stringify(built.request) })
-        .then((reply) => {
-          const plugin = pluginOf(isRecord(reply) ? reply.plugin : null);
-          if (plugin) state.plugins = [...state.plugins, plugin];
-          options.toast(`已添加插件「${plugin?.name ?? built.request.name}」`);
-          closeDialog(dialog);
-          core.showList();
-        })
-        .catch((failure: unknown) => {
-          error.textContent = messageOf(failure, "保存失败");
-          error.hidden = false;
-        })
-        .finally(() => {
-          save.disabled = false;
-        });
-    });
-
+    showTransport(form);
     dialog.replaceChildren(form);
     if (!dialog.open) platform.showModal(dialog);
     name.focus();
   }
 
-  return { openImportDialog, openAddDialog };
+  function submitAdd(form: HTMLFormElement): void {
+    const dialog = form.closest("dialog");
+    const error = form.querySelector<HTMLElement>(".form-error");
+    const save = form.querySelector<HTMLButtonElement>(".plugin-add-submit");
+    if (!dialog || !error || !save || save.disabled) return;
+    error.hidden = true;
+    const values: AddFormValues = {
+      name: formValue(form, "name"),
+      id: formValue(form, "id"),
+      transport: formValue(form, "transport"),
+      command: formValue(form, "command"),
+      args: formValue(form, "args"),
+      url: formValue(form, "url"),
+      panelUri: formValue(form, "panelUri"),
+      references: formValue(form, "envRefs"),
+    };
+    const built = buildAddRequest(values);
+    if ("error" in built) {
+      error.textContent = built.error;
+      error.hidden = false;
+      return;
+    }
+    save.disabled = true;
+    api(PLUGINS_PATH, { method: "POST", body: JSON.stringify(built.request) })
+      .then((reply) => {
+        const plugin = pluginOf(isRecord(reply) ? reply.plugin : null);
+        if (plugin) state.plugins = [...state.plugins, plugin];
+        options.toast(`已添加插件「${plugin?.name ?? built.request.name}」`);
+        closeDialog(dialog);
+        core.showList();
+      })
+      .catch((failure: unknown) => {
+        error.textContent = messageOf(failure, "保存失败");
+        error.hidden = false;
+      })
+      .finally(() => {
+        save.disabled = false;
+      });
+  }
+
+  function handleOp(op: string, control: HTMLElement): void {
+    const dialog = control.closest("dialog");
+    if (!dialog) return;
+    if (op === "dialog-close") closeDialog(dialog);
+    else if (op === "rescan") void scanLocalCandidates();
+    else if (op === "import-selected") void importSelectedPlugins();
+  }
+
+  function handleChange(target: Element): void {
+    const dialog = target.closest("dialog");
+    if (!dialog) return;
+    if (target.classList.contains("plugin-candidate-check")) recount(dialog);
+    else if (target.getAttribute("name") === "transport") {
+      const form = target.closest("form");
+      if (form) showTransport(form);
+    }
+  }
+
+  function handleSubmit(form: HTMLFormElement): void {
+    if (form.classList.contains("plugin-add-form")) submitAdd(form);
+  }
+
+  return { openImportDialog, openAddDialog, handleOp, handleChange, handleSubmit };
 }

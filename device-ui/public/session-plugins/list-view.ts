@@ -1,43 +1,34 @@
 // The pane's list view: its head with the mode's actions, then the plugin
 // rows or the text saying why there are none. The pane handles its own
-// controls, so they carry no action name for the page's click dispatcher.
+// controls (by `data-plugin-op`), so they carry no action name for the page's
+// click dispatcher.
 import { badge, el } from "../views/kit.js";
 import type { PluginState } from "./core.js";
 import { pluginDescription, pluginMeta, type SessionPlugin } from "./records.js";
 
-export interface ListActions {
-  refresh(): void;
-  openImport(): void;
-  openAdd(): void;
-  close(): void;
-  toggle(id: string, enabled: boolean): void;
-  openPanel(id: string): void;
-  discover(id: string): void;
-  remove(id: string): void;
-}
-
 export const EMPTY_BROWSER =
   "还没有配置标准插件。支持一键只读导入本机 Codex / Claude Code / Antigravity 的标准 MCP 配置，跨宿主通用。";
 
-export function actionButton(
+/**
+ * A control of the pane or a dialog: its operation (and the plugin it acts
+ * on) are read by the manager's one click listener.
+ */
+export function opButton(
   label: string,
-  onClick: () => void,
+  op: string,
   style = "secondary",
   disabled = false,
+  pluginId?: string,
 ): HTMLButtonElement {
   const node = el("button", `button ${style}`, label);
   node.type = "button";
   node.disabled = disabled;
-  node.addEventListener("click", onClick);
+  node.dataset.pluginOp = op;
+  if (pluginId !== undefined) node.dataset.pluginId = pluginId;
   return node;
 }
 
-function pluginRow(
-  plugin: SessionPlugin,
-  state: PluginState,
-  deviceMode: boolean,
-  actions: ListActions,
-): HTMLElement {
+function pluginRow(plugin: SessionPlugin, state: PluginState, deviceMode: boolean): HTMLElement {
   const busy = state.busyId === plugin.id;
   const row = el("article", "plugin-row");
   row.dataset.pluginId = plugin.id;
@@ -52,11 +43,12 @@ function pluginRow(
 
   const controls = el("div", "plugin-controls");
   if (!deviceMode) {
-    const toggle = actionButton(
+    const toggle = opButton(
       plugin.enabled ? "已启用" : "已停用",
-      () => actions.toggle(plugin.id, !plugin.enabled),
+      "toggle",
       plugin.enabled ? "plugin-switch on" : "plugin-switch",
       busy,
+      plugin.id,
     );
     toggle.setAttribute("role", "switch");
     toggle.setAttribute("aria-checked", String(plugin.enabled));
@@ -65,25 +57,26 @@ function pluginRow(
   }
   if (plugin.hasPanel) {
     controls.append(
-      actionButton(
+      opButton(
         busy ? "加载中…" : "打开面板",
-        () => actions.openPanel(plugin.id),
+        "open-panel",
         "primary",
         busy || !plugin.enabled,
+        plugin.id,
       ),
     );
   }
   if (!deviceMode) {
     controls.append(
-      actionButton("检测", () => actions.discover(plugin.id), "secondary", busy),
-      actionButton("删除", () => actions.remove(plugin.id), "danger", busy),
+      opButton("检测", "discover", "secondary", busy, plugin.id),
+      opButton("删除", "remove", "danger", busy, plugin.id),
     );
   }
   row.append(controls);
   return row;
 }
 
-function listBody(state: PluginState, deviceMode: boolean, actions: ListActions): Node[] {
+function listBody(state: PluginState, deviceMode: boolean): Node[] {
   if (deviceMode && state.listError) {
     const alert = el("p", "plugin-alert", `无法读取插件列表，${state.listError}`);
     alert.setAttribute("role", "alert");
@@ -96,37 +89,27 @@ function listBody(state: PluginState, deviceMode: boolean, actions: ListActions)
       ];
     }
     const empty = el("div", "empty plugin-empty");
-    empty.append(
-      el("p", null, EMPTY_BROWSER),
-      actionButton("一键导入本机配置", actions.openImport, "primary"),
-    );
+    empty.append(el("p", null, EMPTY_BROWSER), opButton("一键导入本机配置", "import", "primary"));
     return [empty];
   }
-  return state.plugins.map((plugin) => pluginRow(plugin, state, deviceMode, actions));
+  return state.plugins.map((plugin) => pluginRow(plugin, state, deviceMode));
 }
 
 /** The list view's nodes for the state as it is. */
-export function renderPluginList(
-  state: PluginState,
-  deviceMode: boolean,
-  actions: ListActions,
-): Node[] {
+export function renderPluginList(state: PluginState, deviceMode: boolean): Node[] {
   const head = el("div", "plugin-pane-head");
   const tools = el("div", "plugin-pane-actions");
   if (deviceMode) {
-    tools.append(actionButton("刷新列表", actions.refresh));
+    tools.append(opButton("刷新列表", "refresh"));
   } else {
-    tools.append(
-      actionButton("一键导入", actions.openImport),
-      actionButton("＋ 手动添加", actions.openAdd),
-    );
+    tools.append(opButton("一键导入", "import"), opButton("＋ 手动添加", "add"));
   }
-  tools.append(actionButton("收起", actions.close));
+  tools.append(opButton("收起", "close"));
   head.append(
     el("h2", "plugin-pane-title", deviceMode ? "当前控制台的插件" : "已配置插件（跨全部宿主通用）"),
     tools,
   );
   const body = el("div", "plugin-list");
-  body.append(...listBody(state, deviceMode, actions));
+  body.append(...listBody(state, deviceMode));
   return [head, body];
 }

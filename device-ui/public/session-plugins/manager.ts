@@ -4,6 +4,8 @@
 // dialogs share its state record. The pane lives outside the workspace's
 // redrawn body and is redrawn whole from the state after every change.
 import { isRecord, listOf } from "../../mobile/src/core/values.js";
+import { createDisposables } from "../disposables.js";
+import { setAttr, setClass, setHidden, setText } from "../dom-write.js";
 import { el } from "../views/kit.js";
 import {
   initialPluginState,
@@ -14,7 +16,7 @@ import {
   type ResolvedOptions,
   type SessionPluginsOptions,
 } from "./core.js";
-import { createPluginDialogs } from "./dialogs.js";
+import { ADD_DIALOG_ID, createPluginDialogs, IMPORT_DIALOG_ID } from "./dialogs.js";
 import { renderPluginList } from "./list-view.js";
 import { createPanelHost } from "./panel-host.js";
 import { PLUGINS_PATH, pluginPath } from "./paths.js";
@@ -40,7 +42,7 @@ export interface SessionPlugins {
   closePane(): void;
   /** The state record, for reading only. */
   readonly state: Readonly<import("./core.js").PluginState>;
-  /** Removes the bridge's message listener from the page window. */
+  /** Removes the manager's listeners from the page (its document and window). */
   dispose(): void;
 }
 
@@ -82,8 +84,8 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
   function ensureHeaderEntry(): void {
     const label = triggerLabel(state.plugins);
     if (entry?.isConnected) {
-      if (entry.textContent !== label) entry.textContent = label;
-      entry.setAttribute("aria-expanded", String(state.open));
+      setText(entry, label);
+      setAttr(entry, "aria-expanded", String(state.open));
       return;
     }
     const heading = doc.querySelector("#view-sessions .session-page-heading");
@@ -104,10 +106,6 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
     button.id = ENTRY_ID;
     button.setAttribute("aria-controls", PANE_ID);
     button.setAttribute("aria-expanded", String(state.open));
-    button.addEventListener("click", () => {
-      if (state.open && paneView() === "plugin-list") closePane();
-      else void openList();
-    });
     actions.prepend(button);
     entry = button;
   }
@@ -128,8 +126,8 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
         created = true;
       }
     }
-    workspace.classList.toggle(PANE_OPEN_CLASS, state.open);
-    pane.hidden = !state.open;
+    setClass(workspace, PANE_OPEN_CLASS, state.open);
+    setHidden(pane, !state.open);
     return { pane, created };
   }
 
@@ -138,9 +136,9 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
     const label = triggerLabel(state.plugins);
     const body = doc.getElementById("session-workspace-body");
     for (const trigger of body?.querySelectorAll(`.${TRIGGER_CLASS}`) ?? []) {
-      if (trigger.textContent !== label) trigger.textContent = label;
-      trigger.setAttribute("aria-expanded", String(state.open));
-      trigger.classList.toggle("active", state.open);
+      setText(trigger, label);
+      setAttr(trigger, "aria-expanded", String(state.open));
+      setClass(trigger, "active", state.open);
     }
   }
 
@@ -164,18 +162,7 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
     }
     host.pane.dataset.state = view;
     forgetFrame();
-    host.pane.replaceChildren(
-      ...renderPluginList(state, deviceMode, {
-        refresh: () => void openList(),
-        openImport: () => dialogs.openImportDialog(),
-        openAdd: () => dialogs.openAddDialog(),
-        close: () => closePane(),
-        toggle: (id, enabled) => void togglePlugin(id, enabled),
-        openPanel: (id) => void panel.openSandboxPanel(id),
-        discover: (id) => void discoverPlugin(id),
-        remove: (id) => void removePlugin(id),
-      }),
-    );
+    host.pane.replaceChildren(...renderPluginList(state, deviceMode));
   }
 
   async function loadPlugins({
@@ -347,10 +334,6 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
     trigger.dataset.pluginSession = String(session.id ?? "");
     trigger.setAttribute("aria-expanded", String(state.open));
     trigger.classList.toggle("active", state.open);
-    trigger.addEventListener("click", () => {
-      if (state.open) closePane();
-      else void openList();
-    });
     row.prepend(trigger);
   }
 
@@ -384,6 +367,62 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
   const panel = createPanelHost(core);
   const dialogs = createPluginDialogs(core);
 
+  /** What the pane's controls do, by their `data-plugin-op`, given the plugin they name. */
+  const paneOps: Record<string, (id: string) => unknown> = {
+    refresh: () => openList(),
+    list: () => openList(),
+    close: () => closePane(),
+    import: () => dialogs.openImportDialog(),
+    add: () => dialogs.openAddDialog(),
+    toggle: (id) => {
+      const plugin = findPlugin(id);
+      return plugin && togglePlugin(id, !plugin.enabled);
+    },
+    "open-panel": (id) => panel.openSandboxPanel(id),
+    reload: (id) => panel.openSandboxPanel(id),
+    retry: (id) => panel.retryPlugin(id),
+    discover: (id) => discoverPlugin(id),
+    remove: (id) => removePlugin(id),
+  };
+
+  // One listener of each kind for everything the manager draws, so that no
+  // redraw leaves a listener behind and `dispose` removes them all.
+  const listeners = createDisposables();
+  listeners.listen(doc, "click", (event) => {
+    const control = (event.target as Element | null)?.closest?.("button");
+    if (!control || control.disabled) return;
+    if (control.id === ENTRY_ID) {
+      if (state.open && paneView() === "plugin-list") closePane();
+      else void openList();
+      return;
+    }
+    if (control.classList.contains(TRIGGER_CLASS)) {
+      if (state.open) closePane();
+      else void openList();
+      return;
+    }
+    const op = control.dataset.pluginOp;
+    if (!op) return;
+    if (control.closest(`#${PANE_ID}`)) {
+      if (Object.hasOwn(paneOps, op)) void paneOps[op](control.dataset.pluginId ?? "");
+    } else if (control.closest(`#${IMPORT_DIALOG_ID}, #${ADD_DIALOG_ID}`)) {
+      dialogs.handleOp(op, control);
+    }
+  });
+  listeners.listen(doc, "change", (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.(`#${IMPORT_DIALOG_ID}, #${ADD_DIALOG_ID}`)) dialogs.handleChange(target);
+  });
+  listeners.listen(doc, "submit", (event) => {
+    const form = event.target as HTMLFormElement | null;
+    if (!form?.closest?.(`#${ADD_DIALOG_ID}`)) return;
+    event.preventDefault();
+    dialogs.handleSubmit(form);
+  });
+  listeners.listen(options.window, "message", (event) =>
+    panel.handleSandboxMessage(event as MessageEvent),
+  );
+
   return {
     state,
     load: loadPlugins,
@@ -398,6 +437,6 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
     removePlugin,
     retryPlugin: panel.retryPlugin,
     closePane,
-    dispose: panel.dispose,
+    dispose: () => listeners.dispose(),
   };
 }

@@ -20,7 +20,7 @@ import {
   toolCallBody,
 } from "./bridge-protocol.js";
 import { codeOf, messageOf, type PluginCore, type PluginPanelReply, statusOf } from "./core.js";
-import { actionButton } from "./list-view.js";
+import { opButton } from "./list-view.js";
 import { pluginPath } from "./paths.js";
 import { pluginOf } from "./records.js";
 
@@ -43,7 +43,8 @@ export interface PanelHost {
   retryPlugin(id: string): Promise<unknown>;
   /** Draws the panel view or the failure view into the pane. */
   draw(pane: HTMLElement, view: "panel-open" | "plugin-error"): void;
-  dispose(): void;
+  /** The bridge: every message the page window receives goes here. */
+  handleSandboxMessage(event: MessageEvent): void;
 }
 
 class PanelFailure extends Error {
@@ -198,17 +199,8 @@ export function createPanelHost(core: PluginCore): PanelHost {
     pane.dataset.state = "panel-open";
     const head = el("div", "plugin-pane-head");
     const tools = el("div", "plugin-pane-actions");
-    reloadButton = actionButton(
-      busy ? "刷新中…" : "刷新",
-      () => void openSandboxPanel(plugin.id),
-      "secondary",
-      busy,
-    );
-    tools.append(
-      actionButton("列表", () => void core.openList()),
-      reloadButton,
-      actionButton("收起", () => core.closePane()),
-    );
+    reloadButton = opButton(busy ? "刷新中…" : "刷新", "reload", "secondary", busy, plugin.id);
+    tools.append(opButton("列表", "list"), reloadButton, opButton("收起", "close"));
     head.append(el("h2", "plugin-pane-title", `面板 · ${plugin.name}（MCP Apps）`), tools);
     const bar = el("div", "plugin-panel-bar");
     bar.append(
@@ -239,14 +231,9 @@ export function createPanelHost(core: PluginCore): PanelHost {
     );
     const actions = el("div", "plugin-pane-actions");
     actions.append(
-      actionButton(
-        busy ? "正在重连…" : "重新连接插件",
-        () => void retryPlugin(failure.pluginId),
-        "primary",
-        busy,
-      ),
-      actionButton("关闭面板，仅继续文字会话", () => core.closePane()),
-      actionButton("返回列表", () => void core.openList()),
+      opButton(busy ? "正在重连…" : "重新连接插件", "retry", "primary", busy, failure.pluginId),
+      opButton("关闭面板，仅继续文字会话", "close"),
+      opButton("返回列表", "list"),
     );
     pane.replaceChildren(head, alert, actions);
   }
@@ -336,13 +323,5 @@ export function createPanelHost(core: PluginCore): PanelHost {
     }
   }
 
-  const listener = (event: Event) => handleSandboxMessage(event as MessageEvent);
-  options.window.addEventListener("message", listener);
-
-  return {
-    openSandboxPanel,
-    retryPlugin,
-    draw,
-    dispose: () => options.window.removeEventListener("message", listener),
-  };
+  return { openSandboxPanel, retryPlugin, draw, handleSandboxMessage };
 }

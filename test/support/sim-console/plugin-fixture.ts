@@ -146,12 +146,15 @@ export function pluginRecord(plugin: SimPlugin): Omit<SimPlugin, "tools"> {
   return record;
 }
 
+/** What the console answers for a ticket it does not know or has seen used. */
+export const REFUSED_PANEL = '<!doctype html><meta charset="utf-8"><p>面板票据无效或已使用</p>';
+
 /**
- * The fixture panel: it greets its host with `ui/initialize` (only when its
- * ticket was accepted), logs every reply, and offers `window.panel` for a test
- * to drive: requests, notifications, and probes of what its sandbox refuses.
+ * The fixture panel: it greets its host with `ui/initialize`, logs every
+ * reply, and offers `window.panel` for a test to drive: requests,
+ * notifications, and probes of what its sandbox refuses.
  */
-export function panelDocument(name: string, ticketAccepted: boolean): string {
+export function panelDocument(name: string): string {
   const escaped = name.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escaped}</title>
@@ -161,11 +164,11 @@ h1{font-size:16px;margin:0 0 4px}
 .status{margin:0 0 10px;color:#5f736d;font-size:12px}
 .swatches{display:flex;gap:8px;margin-bottom:10px}
 .swatches button{font:inherit;padding:6px 12px;border:1px solid #dbe5e1;border-radius:8px;background:#fff;cursor:pointer}
-#log{white-space:pre-wrap;font-size:12px;background:#f3f6f5;border-radius:8px;padding:8px;margin:0;max-height:180px;overflow:auto}
+#log{white-space:pre-wrap;overflow-wrap:anywhere;font-size:12px;background:#f3f6f5;border-radius:8px;padding:8px;margin:0;max-height:180px;overflow:auto}
 </style></head>
-<body data-ticket="${ticketAccepted ? "accepted" : "refused"}">
+<body>
 <h1>${escaped}</h1>
-<p class="status" id="status">${ticketAccepted ? "正在连接宿主…" : "面板票据无效或已使用"}</p>
+<p class="status" id="status">正在连接宿主…</p>
 <div class="swatches"><button type="button" id="pick">选中「主色按钮」</button><button type="button" id="export">导出画板</button></div>
 <pre id="log"></pre>
 <script>
@@ -208,7 +211,6 @@ h1{font-size:16px;margin:0 0 4px}
   };
   document.getElementById("pick").addEventListener("click", () => window.panel.message("把主色按钮改成品牌绿"));
   document.getElementById("export").addEventListener("click", () => window.panel.call("export_frame", { frame: "首页" }));
-  if (document.body.dataset.ticket !== "accepted") return;
   request("ui/initialize", { protocolVersion: "2026-01-26", appInfo: { name: "fixture-panel", version: "1.0.0" } })
     .then((reply) => {
       window.panel.initialized = reply;

@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { type SimConsole, type SimRouteModule, sendJson, withDevice } from "./core.js";
-import { panelDocument, pluginRecord, type SimPlugin } from "./plugin-fixture.js";
+import { panelDocument, pluginRecord, REFUSED_PANEL, type SimPlugin } from "./plugin-fixture.js";
 import { CONSOLE_PRIVATE_HEADERS } from "./relay-routes.js";
 
 type Json = Record<string, unknown>;
@@ -130,9 +130,7 @@ export const pluginRoutes: SimRouteModule = (sim) => {
     ),
   );
 
-  // A ticket opens its plugin's panel once; any other load gets the refusal
-  // page, which still carries the panel's script, as any document a panel
-  // navigates to could.
+  // A ticket opens its plugin's panel once; any other load is refused.
   sim.route(
     "GET",
     /^\/api\/mobile\/desktop-plugins\/[^/]+\/panel-frame$/,
@@ -145,7 +143,7 @@ export const pluginRoutes: SimRouteModule = (sim) => {
         "content-type": "text/html; charset=utf-8",
         ...CONSOLE_PRIVATE_HEADERS,
       });
-      res.end(panelDocument(find(sim, id)?.name ?? id, accepted));
+      res.end(accepted ? panelDocument(find(sim, id)?.name ?? id) : REFUSED_PANEL);
     }),
   );
 

@@ -202,7 +202,7 @@ describe("the import dialog", () => {
     assert.equal(submit.disabled, false);
     const box = rows[0].querySelector("input") as HTMLInputElement;
     box.checked = false;
-    box.dispatchEvent(new h.page.window.Event("change") as unknown as Event);
+    box.dispatchEvent(new h.page.window.Event("change", { bubbles: true }) as unknown as Event);
     assert.equal(submit.textContent, "导入选中的 0 个插件");
     assert.equal(submit.disabled, true);
   });
@@ -270,10 +270,13 @@ describe("the add dialog", () => {
   const type = (name: string, value: string) => {
     const target = fieldOf(name);
     target.value = value;
-    target.dispatchEvent(new h.page.window.Event("change") as unknown as Event);
+    target.dispatchEvent(new h.page.window.Event("change", { bubbles: true }) as unknown as Event);
   };
   const submit = () => {
-    const event = new h.page.window.Event("submit", { cancelable: true }) as unknown as Event;
+    const event = new h.page.window.Event("submit", {
+      bubbles: true,
+      cancelable: true,
+    }) as unknown as Event;
     addDialog().querySelector("form")?.dispatchEvent(event);
     return event;
   };
