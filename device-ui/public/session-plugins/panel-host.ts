@@ -5,22 +5,22 @@
 // built once per panel and never moved: a frame put back into the page
 // reloads, which the navigation guard would take for a second document.
 import { idOf, isRecord } from "../../mobile/src/core/values.js";
-import { badge, el } from "../views/kit.js";
 import {
-  acceptPanelMessage,
-  errorReply,
   initializeResult,
-  isPanelFrameUrl,
-  METHOD_NOT_ALLOWED,
-  messageText,
-  type PanelRequest,
-  panelHeight,
-  resultReply,
-  TOOL_CALL_FAILED,
+  isPanelFrameAddress,
+  methodNotAllowed,
+  PANEL_FRAME_REFERRER_POLICY,
+  PANEL_FRAME_SANDBOX,
+  type PanelMessage,
+  panelResult,
+  readPanelMessage,
   toolCallBody,
-} from "./bridge-protocol.js";
+  toolCallFailed,
+} from "../../mobile/src/features/session-plugins/index.js";
+import { badge, el } from "../views/kit.js";
 import { codeOf, messageOf, type PluginCore, type PluginPanelReply, statusOf } from "./core.js";
 import { opButton } from "./list-view.js";
+import { messageText, panelHeight } from "./panel-messages.js";
 import { pluginPath } from "./paths.js";
 import { pluginOf } from "./records.js";
 
@@ -28,7 +28,6 @@ export const PANEL_FAILED = "插件面板加载失败";
 export const RECONNECT_FAILED = "重新连接插件失败";
 export const CONNECTION_LOST = "插件连接中断";
 export const NAVIGATION_BLOCKED = "插件面板尝试离开初始沙箱文档，已出于安全原因断开连接";
-export const METHOD_REFUSED = "沙箱桥不允许的方法";
 export const TOOL_FAILED = "工具调用失败";
 export const MESSAGE_FILLED = "已将插件选中结果填入当前会话输入框";
 export const NO_SESSION = "当前没有可写入的活动会话，请先选择一个会话";
@@ -88,7 +87,7 @@ export function createPanelHost(core: PluginCore): PanelHost {
       });
       if (overtaken(seq, id)) return false;
       // Only the console's own frame address for this plugin, with its ticket.
-      if (!isRecord(reply) || !isPanelFrameUrl(reply.frameUrl, id)) {
+      if (!isRecord(reply) || !isPanelFrameAddress(reply.frameUrl, { pluginId: id })) {
         throw new PanelFailure(PANEL_FAILED, PLUGIN_ERROR);
       }
       const updated = pluginOf(reply.plugin);
@@ -164,8 +163,8 @@ export function createPanelHost(core: PluginCore): PanelHost {
     // Everything is set before the frame enters the page, so that its first
     // completed load is the panel document's.
     const node = el("iframe", "plugin-panel-frame");
-    node.setAttribute("sandbox", "allow-scripts");
-    node.setAttribute("referrerpolicy", "no-referrer");
+    node.setAttribute("sandbox", PANEL_FRAME_SANDBOX);
+    node.setAttribute("referrerpolicy", PANEL_FRAME_REFERRER_POLICY);
     node.title = `插件隔离沙箱面板 · ${name}`;
     node.dataset.frameUrl = url;
     loads.set(node, 0);
@@ -248,7 +247,9 @@ export function createPanelHost(core: PluginCore): PanelHost {
     target.contentWindow?.postMessage(message, "*");
   }
 
-  function callTool(target: HTMLIFrameElement, request: PanelRequest): void {
+  type Request = Extract<PanelMessage, { kind: "request" }>;
+
+  function callTool(target: HTMLIFrameElement, request: Request): void {
     const pluginId = state.activePluginId;
     const loadCount = loads.get(target);
     const { id } = request;
@@ -263,20 +264,17 @@ export function createPanelHost(core: PluginCore): PanelHost {
       body = JSON.stringify(toolCallBody(request.params));
     } catch {
       // Cyclic or BigInt arguments: nothing is sent.
-      if (id !== undefined) send(target, errorReply(id, TOOL_CALL_FAILED, TOOL_FAILED));
+      if (id !== null) send(target, toolCallFailed(id, TOOL_FAILED));
       return;
     }
     api<Record<string, unknown>>(pluginPath(pluginId, "/call"), { method: "POST", body }).then(
       (reply) => {
         if (!current()) return;
-        if (id !== undefined)
-          send(target, resultReply(id, isRecord(reply) ? reply.result : undefined));
+        if (id !== null) send(target, panelResult(id, isRecord(reply) ? reply.result : undefined));
       },
       (error: unknown) => {
         if (!current()) return;
-        if (id !== undefined) {
-          send(target, errorReply(id, TOOL_CALL_FAILED, messageOf(error, TOOL_FAILED)));
-        }
+        if (id !== null) send(target, toolCallFailed(id, messageOf(error, TOOL_FAILED)));
         const status = statusOf(error);
         if (status !== null && status >= 500) {
           tearDown(messageOf(error, CONNECTION_LOST), codeOf(error) || PLUGIN_CRASHED);
@@ -287,15 +285,21 @@ export function createPanelHost(core: PluginCore): PanelHost {
 
   function handleSandboxMessage(event: MessageEvent): void {
     const target = frame.live;
-    if (frame.revoked || !target?.contentWindow || event.source !== target.contentWindow) return;
-    const request = acceptPanelMessage(event.origin, event.data);
-    if (!request) return;
-    const { id, method, params } = request;
+    const message = readPanelMessage(event, {
+      frameWindow: frame.revoked ? null : (target?.contentWindow ?? null),
+    });
+    if (message.kind !== "request" || !target) return;
+    const { id, method, params } = message;
     switch (method) {
       case "ui/initialize": {
-        if (id === undefined) return;
+        if (id === null) return;
         const sessionId = idOf((options.getSelectedSession() as { id?: unknown } | null)?.id);
-        send(target, resultReply(id, initializeResult(state.activePluginId, sessionId || null)));
+        const result = initializeResult({
+          pluginId: state.activePluginId ?? "",
+          sessionId: sessionId || null,
+          sendMessages: true,
+        });
+        send(target, panelResult(id, result));
         return;
       }
       case "ui/notifications/initialized":
@@ -312,14 +316,14 @@ export function createPanelHost(core: PluginCore): PanelHost {
           accepted = options.onPluginMessage(text) !== false;
           options.toast(accepted ? MESSAGE_FILLED : NO_SESSION);
         }
-        if (id !== undefined) send(target, resultReply(id, { accepted }));
+        if (id !== null) send(target, panelResult(id, { accepted }));
         return;
       }
       case "tools/call":
-        callTool(target, request);
+        callTool(target, message);
         return;
       default:
-        if (id !== undefined) send(target, errorReply(id, METHOD_NOT_ALLOWED, METHOD_REFUSED));
+        if (id !== null) send(target, methodNotAllowed(id));
     }
   }
 

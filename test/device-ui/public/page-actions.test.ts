@@ -15,7 +15,9 @@ const writes = (page: ControllerHarness) =>
   page.sim.requests.filter(
     (r) =>
       r.method !== "GET" ||
-      (!r.path.startsWith("/api/mobile/api/") && r.path !== "/api/mobile/session-platforms"),
+      (!r.path.startsWith("/api/mobile/api/") &&
+        r.path !== "/api/mobile/session-platforms" &&
+        r.path !== "/api/mobile/desktop-plugins"),
   );
 
 /** Clicks a fresh button of the action and waits until the dispatcher lets it go. */

@@ -51,8 +51,6 @@ function watchErrors(page: Page, refusedPaths: readonly string[]): string[] {
     if (message.type() !== "error") return;
     const where = message.location().url ?? "";
     if (where.includes("/panel-frame?")) return;
-    // The panel's read of the console's state, refused to its opaque origin.
-    if (where.endsWith("/api/state") && message.text().includes("net::ERR_FAILED")) return;
     if (refusedPaths.some((route) => where.includes(route) || message.text().includes(route)))
       return;
     errors.push(`${message.text()} (${where})`);
@@ -212,7 +210,7 @@ test("session plugins in a plain browser", { skip }, async (t) => {
           microphone: "refused",
           consoleState: "refused",
         });
-        assert.ok(stateReads() <= 1, "at most the refused read itself");
+        assert.equal(stateReads(), 0, "the read never left the frame");
       },
     );
 

@@ -42,8 +42,8 @@ import { syncRoutes } from "./sync-routes.js";
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
 export { type SimDag, simDag } from "./dag-routes.js";
-export { type SimSync, simSync } from "./sync-routes.js";
 export { pluginFixture, type SimPlugin, type SimPlugins } from "./plugin-fixture.js";
+export { type SimSync, simSync } from "./sync-routes.js";
 
 // Earlier modules win where routes overlap: session routes answer for the sessions the console
 // holds before the echo does, and the relay's echoing operation routes come late.

@@ -1,21 +1,25 @@
-// The console's session plugins as the simulated console keeps them: the
-// configured plugins (with the tools each would report), what a local scan of
-// other hosts' MCP configurations finds, the one-time panel tickets, and the
-// fixture panel document. `pluginFixture()` gives a fresh copy.
+// The console's session plugins as the simulated console keeps them, one list
+// for every route that reads them (the web console's, a desktop tab's and the
+// phone's): the configured plugins (with the tools each would report), what a
+// local scan of other hosts' MCP configurations finds, the one-time panel
+// tickets, and the fixture panel document. `pluginFixture()` gives a fresh copy.
 
-/** One configured plugin; `tools` is the console's own, never sent. */
+/**
+ * One configured plugin. Only the first four fields are required (the phone's
+ * tests keep small lists); `tools` is the console's own and never sent.
+ */
 export interface SimPlugin {
   id: string;
   name: string;
   enabled: boolean;
   hasPanel: boolean;
-  transport: "stdio" | "http";
-  source: { kind: string; host?: string };
-  toolsCount: number | null;
-  envRefs: string[];
-  headerRefs: Record<string, string>;
-  description: string;
-  tools: string[];
+  transport?: "stdio" | "http";
+  source?: { kind: string; host?: string };
+  toolsCount?: number | null;
+  envRefs?: string[];
+  headerRefs?: Record<string, string>;
+  description?: string;
+  tools?: string[];
 }
 
 export interface SimImportCandidate {
@@ -35,8 +39,8 @@ export interface SimImportCandidate {
 export interface SimPlugins {
   plugins: SimPlugin[];
   candidates: SimImportCandidate[];
-  /** Panel tickets not yet used, each to its plugin id. */
-  tickets: Map<string, string>;
+  /** Panel tickets not yet used: the plugin each opens, and the document it serves. */
+  tickets: Map<string, { pluginId: string; html: string }>;
 }
 
 export function pluginFixture(): SimPlugins {

@@ -7,6 +7,7 @@
 // adding a plugin by hand, checked as the console checks them.
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import { PANEL_FRAME_CSP } from "../../../src/device-routes.js";
 import { type SimConsole, type SimRouteModule, sendJson, withDevice } from "./core.js";
 import { panelDocument, pluginRecord, REFUSED_PANEL, type SimPlugin } from "./plugin-fixture.js";
 import { CONSOLE_PRIVATE_HEADERS } from "./relay-routes.js";
@@ -92,6 +93,13 @@ function addedPlugin(
   };
 }
 
+/** A one-time ticket for the plugin's panel, serving `html`; the frame address the console hands out. */
+export function issuePanelTicket(sim: SimConsole, pluginId: string, html: string): string {
+  const ticket = randomBytes(24).toString("hex");
+  sim.state.plugins.tickets.set(ticket, { pluginId, html });
+  return `/api/session-plugins/${encodeURIComponent(pluginId)}/panel-frame?token=${ticket}`;
+}
+
 function listReply(plugins: SimPlugin[]) {
   return { plugins: plugins.map(pluginRecord) };
 }
@@ -120,30 +128,34 @@ export const pluginRoutes: SimRouteModule = (sim) => {
           sendJson(res, 409, { error: "该插件没有 MCP Apps 面板" });
           return;
         }
-        const ticket = randomBytes(24).toString("hex");
-        plugins().tickets.set(ticket, plugin.id);
         sendJson(res, 200, {
-          frameUrl: `/api/session-plugins/${encodeURIComponent(plugin.id)}/panel-frame?token=${ticket}`,
+          frameUrl: issuePanelTicket(sim, plugin.id, panelDocument(plugin.name)),
           plugin: pluginRecord(plugin),
         });
       }),
     ),
   );
 
-  // A ticket opens its plugin's panel once; any other load is refused.
+  // A ticket opens its plugin's panel once; any other load is refused. The
+  // frame loads it itself, with no device token (a plain browser's web route
+  // of the panel frame reaches it through the tab's route table).
   sim.route(
     "GET",
     /^\/api\/mobile\/desktop-plugins\/[^/]+\/panel-frame$/,
     withDevice((req, res) => {
       const id = deviceId(req.path);
       const ticket = req.query.get("token") ?? "";
-      const accepted = plugins().tickets.get(ticket) === id;
-      if (accepted) plugins().tickets.delete(ticket);
+      const entry = plugins().tickets.get(ticket);
+      const accepted = entry?.pluginId === id;
+      plugins().tickets.delete(ticket);
       res.writeHead(accepted ? 200 : 403, {
         "content-type": "text/html; charset=utf-8",
+        "content-security-policy": PANEL_FRAME_CSP,
+        "referrer-policy": "no-referrer",
+        "cache-control": "no-store",
         ...CONSOLE_PRIVATE_HEADERS,
       });
-      res.end(accepted ? panelDocument(find(sim, id)?.name ?? id) : REFUSED_PANEL);
+      res.end(accepted ? entry.html : REFUSED_PANEL);
     }),
   );
 
@@ -154,7 +166,7 @@ export const pluginRoutes: SimRouteModule = (sim) => {
       withPlugin(sim, deviceId(req.path), res, (plugin) => {
         const body = isRecord(req.json) ? req.json : {};
         const name = text(body.name);
-        if (!plugin.tools.includes(name)) {
+        if (!(plugin.tools ?? []).includes(name)) {
           sendJson(res, 404, { error: `插件没有名为 ${name || "（空）"} 的工具` });
           return;
         }
@@ -239,11 +251,9 @@ export const pluginRoutes: SimRouteModule = (sim) => {
 
   sim.webRoute("POST", /^\/api\/session-plugins\/[^/]+\/discover$/, (req, res) =>
     withPlugin(sim, webId(req.path), res, (plugin) => {
-      plugin.toolsCount = plugin.tools.length;
-      sendJson(res, 200, {
-        plugin: pluginRecord(plugin),
-        tools: plugin.tools.map((name) => ({ name })),
-      });
+      const tools = plugin.tools ?? [];
+      plugin.toolsCount = tools.length;
+      sendJson(res, 200, { plugin: pluginRecord(plugin), tools: tools.map((name) => ({ name })) });
     }),
   );
 

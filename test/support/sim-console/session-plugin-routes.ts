@@ -1,10 +1,9 @@
 // The console's session plugins as the phone reaches them: the device routes
 // under /api/mobile/session-plugins (list, enable, discover, reconnect, panel,
-// tool call) over a small plugin fixture (`sim.state.extra.sessionPlugins`),
-// the web route of a panel document, served once per one-time ticket, and CORS
-// for the one page origin a test names with `allowPluginOrigin`.
-import { randomBytes } from "node:crypto";
-import { PANEL_FRAME_CSP } from "../../../src/device-routes.js";
+// tool call) over the console's one plugin list (`sim.state.plugins`, which
+// the phone's tests set to `defaultPlugins()`), the panel as a one-time frame
+// ticket (served by the panel frame route of `plugin-routes`) or inline, and
+// CORS for the one page origin a test names with `allowPluginOrigin`.
 import {
   type SimConsole,
   type SimRequest,
@@ -12,13 +11,10 @@ import {
   sendJson,
   withDevice,
 } from "./core.js";
+import { pluginRecord, type SimPlugin } from "./plugin-fixture.js";
+import { issuePanelTicket } from "./plugin-routes.js";
 
-export interface SimPlugin {
-  id: string;
-  name: string;
-  enabled: boolean;
-  hasPanel: boolean;
-}
+export type { SimPlugin } from "./plugin-fixture.js";
 
 export interface SimToolCall {
   pluginId: string;
@@ -36,10 +32,9 @@ export function defaultPlugins(): SimPlugin[] {
   ];
 }
 
-/** The console's plugins; the fixture's until a test sets its own. */
+/** The console's plugins. */
 export function simPlugins(sim: SimConsole): SimPlugin[] {
-  sim.state.extra.sessionPlugins ??= defaultPlugins();
-  return sim.state.extra.sessionPlugins as SimPlugin[];
+  return sim.state.plugins.plugins;
 }
 
 /** Every tool call the console received, oldest first. */
@@ -51,11 +46,6 @@ export function simToolCalls(sim: SimConsole): SimToolCall[] {
 /** Lets pages of this origin call the plugin routes across origins. */
 export function allowPluginOrigin(sim: SimConsole, origin: string): void {
   sim.state.extra.pluginCorsOrigin = origin;
-}
-
-function tickets(sim: SimConsole): Map<string, string> {
-  sim.state.extra.panelTickets ??= new Map();
-  return sim.state.extra.panelTickets as Map<string, string>;
 }
 
 /**
@@ -101,7 +91,7 @@ export const sessionPluginRoutes: SimRouteModule = (sim) => {
   sim.route(
     "GET",
     BASE,
-    withDevice((req, res) => reply(req, res, 200, { plugins: simPlugins(sim) })),
+    withDevice((req, res) => reply(req, res, 200, { plugins: simPlugins(sim).map(pluginRecord) })),
   );
 
   sim.route(
@@ -122,21 +112,19 @@ export const sessionPluginRoutes: SimRouteModule = (sim) => {
             return;
           }
           plugin.enabled = body.enabled;
-          reply(req, res, 200, { plugin });
+          reply(req, res, 200, { plugin: pluginRecord(plugin) });
           return;
         case "discover":
           plugin.hasPanel = true;
-          reply(req, res, 200, { plugin });
+          reply(req, res, 200, { plugin: pluginRecord(plugin) });
           return;
         case "reconnect":
           reply(req, res, 200, { ok: true });
           return;
         case "panel":
           if (body.format === "frame") {
-            const ticket = randomBytes(24).toString("hex");
-            tickets(sim).set(ticket, plugin.id);
             reply(req, res, 200, {
-              frameUrl: `/api/session-plugins/${plugin.id}/panel-frame?token=${ticket}`,
+              frameUrl: issuePanelTicket(sim, plugin.id, panelDocument(plugin.id)),
             });
           } else {
             reply(req, res, 200, { html: panelDocument(plugin.id) });
@@ -153,19 +141,4 @@ export const sessionPluginRoutes: SimRouteModule = (sim) => {
       }
     }),
   );
-
-  // The frame loads its document itself, with the ticket and no device token.
-  sim.webRoute("GET", /^\/api\/session-plugins\/[^/]+\/panel-frame$/, (req, res) => {
-    const id = req.path.split("/")[3];
-    const ticket = req.query.get("token") ?? "";
-    const known = tickets(sim).get(ticket) === id;
-    tickets(sim).delete(ticket);
-    res.writeHead(known ? 200 : 404, {
-      "content-type": "text/html; charset=utf-8",
-      "content-security-policy": PANEL_FRAME_CSP,
-      "referrer-policy": "no-referrer",
-      "cache-control": "no-store",
-    });
-    res.end(known ? panelDocument(id) : "<!doctype html><p>面板票据无效</p>");
-  });
 };

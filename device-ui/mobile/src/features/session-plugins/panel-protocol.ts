@@ -3,6 +3,7 @@
 // Both hosts speak it, the web console's panel pane and the phone's plugin
 // page; where they differ, an option says so. Nothing here touches a page: the
 // hosts pass in what they saw and post what these builders return.
+import { pathSegment } from "../../core/request-path.js";
 import { isRecord, plainText } from "../../core/values.js";
 
 export const PANEL_PROTOCOL_VERSION = "2026-01-26";
@@ -176,7 +177,24 @@ export function toolCallBody(
  */
 const PANEL_FRAME_ADDRESS =
   /^\/api\/session-plugins\/[a-z0-9][a-z0-9._-]{0,63}\/panel-frame\?token=[0-9a-f]{48}$/;
+const PANEL_TICKET = /^[0-9a-f]{48}$/;
 
-export function isPanelFrameAddress(value: unknown): value is string {
-  return typeof value === "string" && PANEL_FRAME_ADDRESS.test(value);
+/**
+ * With `pluginId` (the web host) the address must name exactly that plugin,
+ * as the one encoded path segment its panel request used.
+ */
+export function isPanelFrameAddress(
+  value: unknown,
+  options: { pluginId?: string } = {},
+): value is string {
+  if (typeof value !== "string") return false;
+  if (options.pluginId === undefined) return PANEL_FRAME_ADDRESS.test(value);
+  let segment: string;
+  try {
+    segment = pathSegment(options.pluginId);
+  } catch {
+    return false;
+  }
+  const prefix = `/api/session-plugins/${segment}/panel-frame?token=`;
+  return value.startsWith(prefix) && PANEL_TICKET.test(value.slice(prefix.length));
 }

@@ -25,7 +25,7 @@ describe("session plugins client", () => {
   after(() => shell.close());
 
   test("reads and writes carry the token and the console marks; a read has no body", async () => {
-    shell.sim.state.extra.sessionPlugins = defaultPlugins();
+    shell.sim.state.plugins.plugins = defaultPlugins();
     const api = createSessionPluginsClient({ fetchJson });
     assert.deepEqual((await api.list(shell.client)).plugins, defaultPlugins());
     const read = shell.httpCalls.at(-1);

@@ -164,7 +164,7 @@ describe("phone plugins page in Chromium", { skip: builtPagesSkip() }, () => {
   const harness = () => `${sim.origin}/phone-harness?token=${PHONE_TOKEN}`;
 
   test("list, enable and open the panel in its frame; the bridge answers only what it should", async () => {
-    sim.state.extra.sessionPlugins = defaultPlugins();
+    sim.state.plugins.plugins = defaultPlugins();
     const page = await openReadyPage(browser, harness());
     await enter(page, "sess-1");
     await afterReplies(page, 1);
@@ -313,7 +313,7 @@ describe("phone plugins page in Chromium", { skip: builtPagesSkip() }, () => {
   });
 
   test("a panel that navigates, and frame addresses of the wrong form, give the failure panel", async () => {
-    sim.state.extra.sessionPlugins = defaultPlugins();
+    sim.state.plugins.plugins = defaultPlugins();
     const page = await openReadyPage(browser, harness());
     await enter(page, "sess-1");
     await afterReplies(page, 1);
@@ -351,7 +351,7 @@ describe("phone plugins page in Chromium", { skip: builtPagesSkip() }, () => {
   });
 
   test("a list reply that arrives after another entry is dropped; back closes, returns, then declines", async () => {
-    sim.state.extra.sessionPlugins = defaultPlugins();
+    sim.state.plugins.plugins = defaultPlugins();
     const page = await openReadyPage(browser, harness());
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -393,7 +393,7 @@ describe("phone plugins page in Chromium", { skip: builtPagesSkip() }, () => {
   });
 
   test("the catalog follows the list: entries, updates, ids that cannot be sent, losing the selection", async () => {
-    sim.state.extra.sessionPlugins = [
+    sim.state.plugins.plugins = [
       { id: "a", name: "甲", enabled: true, hasPanel: true },
       { id: "b", name: "乙", enabled: true, hasPanel: true },
       { id: "..", name: "坏", enabled: true, hasPanel: false },
@@ -465,7 +465,7 @@ describe("phone plugins page in Chromium", { skip: builtPagesSkip() }, () => {
   });
 
   test("served from another loopback origin the panel comes inline from html", async () => {
-    sim.state.extra.sessionPlugins = defaultPlugins();
+    sim.state.plugins.plugins = defaultPlugins();
     const other = await serveBuiltPages({ "/phone-harness": HARNESS });
     allowPluginOrigin(sim, other.origin);
     try {

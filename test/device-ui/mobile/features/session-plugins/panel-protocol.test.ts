@@ -168,3 +168,18 @@ test("a frame address must be the panel path with a 48-digit ticket, as a whole"
   for (const [address, ok] of cases)
     assert.equal(isPanelFrameAddress(address), ok, String(address));
 });
+
+test("with the plugin id, the address names exactly that plugin as one encoded segment", () => {
+  const ticket = "0f".repeat(24);
+  const cases: [unknown, string, boolean][] = [
+    [`/api/session-plugins/notes/panel-frame?token=${ticket}`, "notes", true],
+    [`/api/session-plugins/a%20b/panel-frame?token=${ticket}`, "a b", true],
+    [`/api/session-plugins/a b/panel-frame?token=${ticket}`, "a b", false],
+    [`/api/session-plugins/other/panel-frame?token=${ticket}`, "notes", false],
+    [`/api/session-plugins/../panel-frame?token=${ticket}`, "..", false],
+    [`/api/session-plugins/notes/panel-frame?token=${ticket}&x=1`, "notes", false],
+    [`/api/session-plugins/notes/panel-frame?token=${ticket.toUpperCase()}`, "notes", false],
+  ];
+  for (const [address, pluginId, ok] of cases)
+    assert.equal(isPanelFrameAddress(address, { pluginId }), ok, `${pluginId} ${String(address)}`);
+});
