@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import {
+  type ApiCall,
   apiError,
   openPluginPage,
   type PluginHarness,
@@ -37,6 +38,19 @@ function redraw(fresh: boolean) {
   }
   h.plugins.attachComposerButton(card, { id: "s1" });
   h.plugins.syncWorkspace();
+}
+
+/** A page listing plugin "a", enabled, with its panel shown; `other` answers the other calls. */
+async function shownPanel(other: (call: ApiCall) => unknown = () => undefined) {
+  h = openPluginPage();
+  h.fake.handler = (call) =>
+    call.path === "/api/session-plugins"
+      ? { plugins: [plugin("a", { enabled: true })] }
+      : call.path === "/api/session-plugins/a/panel"
+        ? { frameUrl: FRAME("a") }
+        : other(call);
+  await h.plugins.load();
+  assert.equal(await h.plugins.openSandboxPanel("a"), true);
 }
 
 const triggers = () => [...h.page.document.querySelectorAll(".session-plugin-trigger")];
@@ -96,16 +110,8 @@ describe("triggers", () => {
   });
 
   test("the entry while a panel shows goes to the list; a trigger then closes the pane", async () => {
-    h = openPluginPage();
-    h.fake.handler = (call) =>
-      call.path === "/api/session-plugins"
-        ? { plugins: [plugin("a", { enabled: true })] }
-        : call.path === "/api/session-plugins/a/panel"
-          ? { frameUrl: FRAME("a") }
-          : undefined;
+    await shownPanel();
     redraw(false);
-    await h.plugins.load();
-    assert.equal(await h.plugins.openSandboxPanel("a"), true);
     assert.equal(h.pane()?.dataset.state, "panel-open");
     entry()?.click();
     await h.settle();
@@ -299,17 +305,7 @@ describe("rows and operations", () => {
   });
 
   test("removal: declined sends nothing; confirmed drops the entry and its panel", async () => {
-    h = openPluginPage();
-    h.fake.handler = (call) =>
-      call.path === "/api/session-plugins"
-        ? { plugins: [plugin("a", { enabled: true })] }
-        : call.path === "/api/session-plugins/a/panel"
-          ? { frameUrl: FRAME("a") }
-          : call.method === "DELETE"
-            ? { ok: true }
-            : undefined;
-    await h.plugins.load();
-    await h.plugins.openSandboxPanel("a");
+    await shownPanel((call) => (call.method === "DELETE" ? { ok: true } : undefined));
     h.platform.confirmAnswers.push(false);
     await h.plugins.removePlugin("a");
     assert.deepEqual(
@@ -333,17 +329,9 @@ describe("rows and operations", () => {
   });
 
   test("disabling the plugin whose panel is shown returns to the list and drops the frame", async () => {
-    h = openPluginPage();
-    h.fake.handler = (call) =>
-      call.path === "/api/session-plugins"
-        ? { plugins: [plugin("a", { enabled: true })] }
-        : call.path === "/api/session-plugins/a/panel"
-          ? { frameUrl: FRAME("a") }
-          : call.method === "PUT"
-            ? { plugin: plugin("a", { enabled: false }) }
-            : undefined;
-    await h.plugins.load();
-    await h.plugins.openSandboxPanel("a");
+    await shownPanel((call) =>
+      call.method === "PUT" ? { plugin: plugin("a", { enabled: false }) } : undefined,
+    );
     const frame = h.frame();
     assert.ok(frame);
     await h.plugins.togglePlugin("a", false);
