@@ -233,6 +233,17 @@ export function createDeviceRequest(
 }
 
 /**
+ * Refuses, with a client factory's own text, a `MobileClient` that has no
+ * origin or no token store that can be asked.
+ */
+export function requireClient(client: unknown, refusal: string): void {
+  const fields = recordOf(client);
+  if (!textOf(fields.origin) || typeof recordOf(fields.tokenStore).get !== "function") {
+    throw new TypeError(refusal);
+  }
+}
+
+/**
  * The request of a phone client over the shell's `MobileClient`: its origin and
  * its token store, both read again for each request; a token is required.
  */

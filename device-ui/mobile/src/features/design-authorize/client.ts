@@ -6,6 +6,7 @@ import {
   type DeviceCall,
   type DeviceReply,
   DeviceRequestError,
+  requireClient,
 } from "../../core/device-request.js";
 import type { MobileClient } from "../../core/phone-shell.js";
 import { plainText, recordOf, textOf } from "../../core/values.js";
@@ -36,11 +37,7 @@ export function createAuthorizeClient(
   client: MobileClient | null | undefined,
   options: { fetchImpl?: unknown } = {},
 ): AuthorizeClient {
-  const fields = recordOf(client);
-  const store = recordOf(fields.tokenStore);
-  if (!textOf(fields.origin) || typeof store.get !== "function") {
-    throw new TypeError("createAuthorizeClient 需要带 origin/tokenStore 的移动端客户端");
-  }
+  requireClient(client, "createAuthorizeClient 需要带 origin/tokenStore 的移动端客户端");
   const send = createClientRequest(client, recordOf(options).fetchImpl, TEXTS);
   const read = (path: string): Promise<DeviceReply> =>
     send({ method: "GET", path, headers: READ_HEADERS } satisfies DeviceCall);

@@ -1,8 +1,8 @@
 // The phone's read of the shared sync state and this device's record. The
 // token store is asked anew for every fetch.
-import { createClientRequest } from "../../core/device-request.js";
+import { createClientRequest, requireClient } from "../../core/device-request.js";
 import type { MobileClient } from "../../core/phone-shell.js";
-import { recordOf, textOf } from "../../core/values.js";
+import { recordOf } from "../../core/values.js";
 
 const UNREACHABLE = "无法连接控制台，请稍后重试";
 // The route is fixed on the console's origin; missing it is not reaching the console.
@@ -22,11 +22,7 @@ export function createDeviceSyncClient(
   client: MobileClient | null | undefined,
   options: { fetchImpl?: unknown } = {},
 ): DeviceSyncClient {
-  const fields = recordOf(client);
-  const store = recordOf(fields.tokenStore);
-  if (!textOf(fields.origin) || typeof store.get !== "function") {
-    throw new TypeError("createDeviceSyncClient 需要带 origin/tokenStore 的移动端客户端");
-  }
+  requireClient(client, "createDeviceSyncClient 需要带 origin/tokenStore 的移动端客户端");
   const send = createClientRequest(client, recordOf(options).fetchImpl, TEXTS);
   return {
     async fetchSync() {

@@ -11,6 +11,7 @@ import {
   type DeviceCall,
   type DeviceReply,
   DeviceRequestError,
+  requireClient,
   settledElsewhere,
   WRITE_HEADERS,
 } from "../../core/device-request.js";
@@ -436,11 +437,7 @@ export function createSessionsWrite(
   client: MobileClient | null | undefined,
   options: SessionsWriteOptions = {},
 ): SessionsWrite {
-  const fields = recordOf(client);
-  const store = recordOf(fields.tokenStore);
-  if (!textOf(fields.origin) || typeof store.get !== "function") {
-    throw new TypeError("createSessionsWrite 需要带 origin/tokenStore 的移动端客户端");
-  }
+  requireClient(client, "createSessionsWrite 需要带 origin/tokenStore 的移动端客户端");
   const send = createClientRequest(client, recordOf(options).fetchImpl, WRITE_TEXTS);
 
   async function write(
