@@ -4,6 +4,7 @@
 // phone's window with recording native objects, and an element factory on
 // happy-dom. The device token is distinctive, so a test can prove it never
 // shows where it must not.
+import { after, before, beforeEach } from "node:test";
 import type {
   ElementFactory,
   HttpFunction,
@@ -118,4 +119,42 @@ export async function startPhoneShell(options: PhoneShellOptions = {}): Promise<
       if (owned) await sim.close();
     },
   };
+}
+
+/** The fake shell of a test file, with the second console a redirect leads to. */
+export interface PhoneShellRig extends PhoneShell {
+  /** Another console: where a test points a redirect, to show that it got nothing. */
+  readonly elsewhere: SimConsole;
+}
+
+/**
+ * The fake shell and a second console for every test of the file (or of the
+ * suite it is called in): started before the first test, closed after the
+ * last. Before each test the shell's console forgets its overrides and the
+ * token store yields `PHONE_TOKEN` again. The record stands for the live
+ * shell, so a test uses it as the shell itself. Node 20 runs a file's top-level
+ * `before` hooks side by side, so more set-up goes into `beforeEach` or a test.
+ */
+export function usePhoneShell(options: PhoneShellOptions = {}): PhoneShellRig {
+  let shell: PhoneShell | undefined;
+  let elsewhere: SimConsole | undefined;
+  const live = (): PhoneShell => {
+    if (!shell) throw new Error("the phone shell starts before the first test");
+    return shell;
+  };
+  before(async () => {
+    shell = await startPhoneShell(options);
+    elsewhere = await startSimConsole();
+  });
+  after(async () => {
+    await shell?.close();
+    await elsewhere?.close();
+  });
+  beforeEach(() => {
+    live().sim.clearOverrides();
+    live().setToken(PHONE_TOKEN);
+  });
+  return new Proxy({} as PhoneShellRig, {
+    get: (_rig, key) => (key === "elsewhere" ? elsewhere : Reflect.get(live(), key)),
+  });
 }

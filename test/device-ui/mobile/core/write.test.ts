@@ -2,7 +2,7 @@
 // console's routes echo or answer what reached them, so each test sees exactly
 // what was sent; card answers feed the answered-card registry.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import * as admin from "../../../../device-ui/mobile/src/core/admin.js";
 import * as contract from "../../../../device-ui/mobile/src/core/contract.js";
 import * as core from "../../../../device-ui/mobile/src/core/index.js";
@@ -14,32 +14,15 @@ import {
   locallyAnsweredIds,
   resetLocallyAnswered,
 } from "../../../../device-ui/mobile/src/features/sessions/index.js";
-import {
-  PHONE_TOKEN,
-  type PhoneShell,
-  startPhoneShell,
-} from "../../../support/phone-shell/index.js";
-import { type SimConsole, startSimConsole } from "../../../support/sim-console/index.js";
+import { PHONE_TOKEN, usePhoneShell } from "../../../support/phone-shell/index.js";
+import { startSimConsole } from "../../../support/sim-console/index.js";
 
 const { buildAdminSavePayload, createCoreWrite, initialAdminDraft, buildTodos, assembleSnapshot } =
   core;
 
-let shell: PhoneShell;
-let elsewhere: SimConsole;
-
-before(async () => {
-  shell = await startPhoneShell();
-  elsewhere = await startSimConsole();
-});
-
-after(async () => {
-  await shell.close();
-  await elsewhere.close();
-});
+const shell = usePhoneShell();
 
 beforeEach(() => {
-  shell.sim.clearOverrides();
-  shell.setToken(PHONE_TOKEN);
   resetLocallyAnswered();
 });
 
@@ -182,12 +165,12 @@ describe("core write", () => {
       ],
       [
         "/api/mobile/cards/k4/answer",
-        { redirect: `${elsewhere.origin}/api/mobile/cards/k4/answer` },
+        { redirect: `${shell.elsewhere.origin}/api/mobile/cards/k4/answer` },
         () => w.answerCard("k4", { text: "x" }),
         ["无法连接控制台，操作未提交，请重试", 302, null],
       ],
     ];
-    const reachedElsewhere = elsewhere.requests.length;
+    const reachedElsewhere = shell.elsewhere.requests.length;
     for (const [path, behavior, run, [message, status, route]] of cases) {
       shell.sim.clearOverrides();
       shell.sim.override("*", path, behavior);
@@ -200,7 +183,7 @@ describe("core write", () => {
         return true;
       });
     }
-    assert.equal(elsewhere.requests.length, reachedElsewhere, "a redirect is never followed");
+    assert.equal(shell.elsewhere.requests.length, reachedElsewhere, "a redirect is never followed");
     assert.deepEqual(locallyAnsweredIds(), []);
   });
 

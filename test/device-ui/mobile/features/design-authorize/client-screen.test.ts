@@ -1,7 +1,7 @@
 // Execution authorization against the simulated console over real HTTP, and
 // its screen parts built through the fake shell's element factory on happy-dom.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import {
   type AuthorizeScreenState,
   buildAuthorizeView,
@@ -9,36 +9,19 @@ import {
   createAuthorizeClient,
   renderAuthorizeParts,
 } from "../../../../../device-ui/mobile/src/features/design-authorize/index.js";
-import {
-  PHONE_TOKEN,
-  type PhoneShell,
-  startPhoneShell,
-} from "../../../../support/phone-shell/index.js";
+import { PHONE_TOKEN, usePhoneShell } from "../../../../support/phone-shell/index.js";
 import {
   dagPlanFixture,
   dagPreflightFixture,
 } from "../../../../support/sim-console/dag-fixture.js";
-import { type SimConsole, simDag, startSimConsole } from "../../../../support/sim-console/index.js";
+import { simDag, startSimConsole } from "../../../../support/sim-console/index.js";
 
 const PROJECT = dagPlanFixture().project;
 const PLAN_ID = dagPlanFixture().planId;
 
-let shell: PhoneShell;
-let elsewhere: SimConsole;
-
-before(async () => {
-  shell = await startPhoneShell();
-  elsewhere = await startSimConsole();
-});
-
-after(async () => {
-  await shell.close();
-  await elsewhere.close();
-});
+const shell = usePhoneShell();
 
 beforeEach(() => {
-  shell.sim.clearOverrides();
-  shell.setToken(PHONE_TOKEN);
   delete shell.sim.state.extra.dag;
 });
 
@@ -150,16 +133,16 @@ describe("the authorization client", () => {
 
     shell.setToken(PHONE_TOKEN);
     shell.sim.override("POST", "/api/mobile/dag-runs", {
-      redirect: `${elsewhere.origin}/api/mobile/dag-runs`,
+      redirect: `${shell.elsewhere.origin}/api/mobile/dag-runs`,
     });
-    const reached = elsewhere.requests.length;
+    const reached = shell.elsewhere.requests.length;
     await assert.rejects(
       authorize().createRun(buildCreateBody(dagPlanFixture(), { acknowledged: true })),
       {
         message: "无法连接控制台，请检查网络后重试",
       },
     );
-    assert.equal(elsewhere.requests.length, reached, "the redirect is not followed");
+    assert.equal(shell.elsewhere.requests.length, reached, "the redirect is not followed");
     const gone = await startSimConsole();
     await gone.close();
     await assert.rejects(

@@ -1,42 +1,17 @@
 // The sync read against the simulated console over real HTTP, as the device
 // page uses it: keep the newest state, show the stale prompt after a failure.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, test } from "node:test";
+import { test } from "node:test";
 import {
   buildDeviceView,
   createDeviceSyncClient,
   normalizeSyncState,
   reconcile,
 } from "../../../../../device-ui/mobile/src/features/device-sync/index.js";
-import {
-  PHONE_TOKEN,
-  type PhoneShell,
-  startPhoneShell,
-} from "../../../../support/phone-shell/index.js";
-import {
-  type SimConsole,
-  simSync,
-  startSimConsole,
-} from "../../../../support/sim-console/index.js";
+import { PHONE_TOKEN, usePhoneShell } from "../../../../support/phone-shell/index.js";
+import { simSync, startSimConsole } from "../../../../support/sim-console/index.js";
 
-let shell: PhoneShell;
-let elsewhere: SimConsole;
-
-before(async () => {
-  shell = await startPhoneShell();
-  elsewhere = await startSimConsole();
-  shell.sim.addDevice("tok-other", { name: "另一台", platform: "iOS" });
-});
-
-after(async () => {
-  await shell.close();
-  await elsewhere.close();
-});
-
-beforeEach(() => {
-  shell.sim.clearOverrides();
-  shell.setToken(PHONE_TOKEN);
-});
+const shell = usePhoneShell();
 
 const syncClient = (client = shell.client) =>
   createDeviceSyncClient(client, { fetchImpl: shell.http });
@@ -83,6 +58,7 @@ test("fetchSync reads the state and this device's record; the page shows them", 
   ]);
   assert.deepEqual([view.kind, view.decisionCount], ["ok", 2]);
 
+  shell.sim.addDevice("tok-other", { name: "另一台", platform: "iOS" });
   const other = (await syncClient({
     ...shell.client,
     tokenStore: { get: () => "tok-other" },
@@ -111,10 +87,10 @@ test("a failed fetch keeps the state held and shows the stale prompt, never the 
   const failures: [object | null, string, typeof shell.client?][] = [
     [{ status: 500, body: "<html>down</html>" }, "同步失败（500），请重试"],
     [{ status: 503, body: { error: "同步服务维护中" } }, "同步服务维护中"],
-    [{ redirect: `${elsewhere.origin}/api/mobile/sync` }, "无法连接控制台，请稍后重试"],
+    [{ redirect: `${shell.elsewhere.origin}/api/mobile/sync` }, "无法连接控制台，请稍后重试"],
     [null, "设备授权已失效，请重新绑定", revoked],
   ];
-  const reached = elsewhere.requests.length;
+  const reached = shell.elsewhere.requests.length;
   for (const [behavior, message, client] of failures) {
     shell.sim.clearOverrides();
     if (behavior) shell.sim.override("GET", "/api/mobile/sync", behavior);
@@ -126,7 +102,7 @@ test("a failed fetch keeps the state held and shows the stale prompt, never the 
     assert.equal(view.syncText, "同步暂不可用，已保留上次一致状态（版本 3），请稍后重试");
     assert.ok(!view.syncText.includes(message));
   }
-  assert.equal(elsewhere.requests.length, reached, "the redirect is not followed");
+  assert.equal(shell.elsewhere.requests.length, reached, "the redirect is not followed");
 });
 
 test("no token, or an unreachable console", async () => {

@@ -2,7 +2,7 @@
 // the answered-card registry they feed. The console's operation routes echo
 // what reached them, so each test sees exactly what was sent.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import { buildTodos } from "../../../../../device-ui/mobile/src/core/pages.js";
 import { assembleSnapshot } from "../../../../../device-ui/mobile/src/core/snapshot.js";
 import { cardsForSession } from "../../../../../device-ui/mobile/src/features/question-group/index.js";
@@ -22,34 +22,21 @@ import {
 } from "../../../../../device-ui/mobile/src/features/sessions/index.js";
 import {
   PHONE_TOKEN,
-  type PhoneShell,
   startPhoneShell,
+  usePhoneShell,
 } from "../../../../support/phone-shell/index.js";
 import {
   DEMO_ARCHIVE_IDS as ARCHIVE_IDS,
   demoReads,
   demoSessionPlatforms,
 } from "../../../../support/sim-console/demo/index.js";
-import { type SimConsole, startSimConsole } from "../../../../support/sim-console/index.js";
+import { startSimConsole } from "../../../../support/sim-console/index.js";
 
 const NOW = Date.parse("2027-03-01T09:00:00Z");
 
-let shell: PhoneShell;
-let elsewhere: SimConsole;
-
-before(async () => {
-  shell = await startPhoneShell({ reads: demoReads(NOW) });
-  elsewhere = await startSimConsole();
-});
-
-after(async () => {
-  await shell.close();
-  await elsewhere.close();
-});
+const shell = usePhoneShell({ reads: demoReads(NOW) });
 
 beforeEach(() => {
-  shell.sim.clearOverrides();
-  shell.setToken(PHONE_TOKEN);
   resetLocallyAnswered();
 });
 
@@ -282,17 +269,17 @@ describe("sessions write client", () => {
       [{ status: 500, body: "<html>down</html>" }, "操作失败（500），请重试"],
       [{ status: 400, body: { error: 7 } }, "操作失败（400），请重试"],
       [
-        { redirect: `${elsewhere.origin}/api/mobile/cards/k5/answer` },
+        { redirect: `${shell.elsewhere.origin}/api/mobile/cards/k5/answer` },
         "无法连接控制台，操作未提交，请重试",
       ],
     ];
-    const before = elsewhere.requests.length;
+    const before = shell.elsewhere.requests.length;
     for (const [behavior, message] of cases) {
       shell.sim.clearOverrides();
       shell.sim.override("POST", "/api/mobile/cards/k5/answer", behavior);
       await assert.rejects(w.answerCard("k5", { choice: 1 }), { message });
     }
-    assert.equal(elsewhere.requests.length, before, "the redirect's target got nothing");
+    assert.equal(shell.elsewhere.requests.length, before, "the redirect's target got nothing");
     assert.deepEqual(locallyAnsweredIds(), []);
     const gone = await startSimConsole();
     await gone.close();
@@ -550,7 +537,7 @@ describe("sessions reader", () => {
       [{ html: true }, "控制台返回的数据无法解析"],
       [{ status: 200, body: "" }, "控制台返回的数据无法解析"],
       [
-        { redirect: `${elsewhere.origin}${SESSION_READ_PATHS.active}` },
+        { redirect: `${shell.elsewhere.origin}${SESSION_READ_PATHS.active}` },
         "无法连接控制台，请检查网络或地址",
       ],
       [null, "读取目标不是当前控制台", { origin: "not a url" }],
