@@ -7,6 +7,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SimAdmin } from "./admin-fixture.js";
 import type { SimPlugins } from "./plugin-fixture.js";
 
+/** A JSON object as a route reads it. */
+export type Json = Record<string, unknown>;
+
+export const isRecord = (value: unknown): value is Json =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
 export interface SimRequest {
   method: string;
   /** Path as received, before any decoding. */
@@ -155,13 +161,19 @@ export function deviceOf(sim: SimConsole, req: SimRequest) {
   return device && !device.revoked ? { token, device } : null;
 }
 
+const REVOKED = { error: "设备授权已失效，请重新绑定" };
+
+/** The request's known device; without one the console answers 401 and there is none. */
+export function knownDevice(sim: SimConsole, req: SimRequest, res: ServerResponse) {
+  const found = deviceOf(sim, req);
+  if (!found) sendJson(res, 401, REVOKED);
+  return found;
+}
+
 /** A device route: 401 without a known token, unless a plain browser's web route led here. */
 export function withDevice(handler: SimHandler): SimHandler {
   return (req, res, sim) => {
-    if (!req.web && !deviceOf(sim, req)) {
-      sendJson(res, 401, { error: "设备授权已失效，请重新绑定" });
-      return;
-    }
+    if (!req.web && !knownDevice(sim, req, res)) return;
     return handler(req, res, sim);
   };
 }

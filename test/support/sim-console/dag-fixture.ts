@@ -4,6 +4,25 @@
 // the environment with one passing and one failing check. Each call gives a
 // fresh copy for a test to edit.
 
+/** Every action a run may be allowed, and every one it never is, as the console lists them. */
+export const DAG_ALLOWED_ACTIONS: readonly string[] = [
+  "worktree",
+  "run-tests",
+  "push-branch",
+  "create-pr",
+  "independent-review",
+  "rework-p0-p2",
+  "squash-merge",
+  "close-superseded-pr",
+];
+export const DAG_DENIED_ACTIONS: readonly string[] = [
+  "deploy",
+  "release",
+  "production-write",
+  "credentials",
+  "external-communication",
+];
+
 export const DAG_PROJECT = "/work/orchard";
 export const DAG_PLAN_ID = "plan-7";
 
@@ -34,23 +53,8 @@ export function dagPlanFixture() {
         integrationReview: true,
       },
     ],
-    allowedActions: [
-      "worktree",
-      "run-tests",
-      "push-branch",
-      "create-pr",
-      "independent-review",
-      "rework-p0-p2",
-      "squash-merge",
-      "close-superseded-pr",
-    ],
-    deniedActions: [
-      "deploy",
-      "release",
-      "production-write",
-      "credentials",
-      "external-communication",
-    ],
+    allowedActions: [...DAG_ALLOWED_ACTIONS],
+    deniedActions: [...DAG_DENIED_ACTIONS],
     optionalActions: [{ id: "auto-retry", label: "失败后自动重试" }],
   };
 }

@@ -10,6 +10,8 @@
 import type { ServerResponse } from "node:http";
 import { isDeepStrictEqual } from "node:util";
 import {
+  isRecord,
+  type Json,
   type SimConsole,
   type SimRequest,
   type SimRouteModule,
@@ -17,11 +19,6 @@ import {
   withDevice,
 } from "./core.js";
 import { dagPlanFixture, dagPreflightFixture, type SimDagPlan } from "./dag-fixture.js";
-
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const records = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 

@@ -1,7 +1,7 @@
 // The console's push-token route: a bound device registers the push token its
 // phone received, or removes it. The console keeps one registration per device
 // token and applies the push token rule (8 to 4096 printable ASCII characters).
-import { deviceOf, type SimConsole, type SimRouteModule, sendJson } from "./core.js";
+import { knownDevice, type SimConsole, type SimRouteModule, sendJson } from "./core.js";
 
 export interface PushRegistration {
   token: string;
@@ -22,11 +22,8 @@ export function pushRegistrations(sim: SimConsole): Map<string, PushRegistration
 
 export const pushRoutes: SimRouteModule = (sim) => {
   sim.route("POST", "/api/mobile/push-token", (req, res) => {
-    const found = deviceOf(sim, req);
-    if (!found) {
-      sendJson(res, 401, { error: "device revoked" });
-      return;
-    }
+    const found = knownDevice(sim, req, res);
+    if (!found) return;
     if (req.headers["x-console-request"] !== "1") {
       sendJson(res, 403, { error: "missing console request header" });
       return;
@@ -47,11 +44,8 @@ export const pushRoutes: SimRouteModule = (sim) => {
   });
 
   sim.route("DELETE", "/api/mobile/push-token", (req, res) => {
-    const found = deviceOf(sim, req);
-    if (!found) {
-      sendJson(res, 401, { error: "device revoked" });
-      return;
-    }
+    const found = knownDevice(sim, req, res);
+    if (!found) return;
     pushRegistrations(sim).delete(found.token);
     sendJson(res, 200, { ok: true });
   });

@@ -11,6 +11,8 @@
 // replies echo the request too.
 import type { ServerResponse } from "node:http";
 import {
+  isRecord,
+  type Json,
   type SimConsole,
   type SimRequest,
   type SimRouteModule,
@@ -20,11 +22,7 @@ import {
 import { demoSessionFiles, demoSessionPlatforms } from "./demo/sessions.js";
 import { echoOf } from "./relay-routes.js";
 
-type Json = Record<string, unknown>;
 type Session = Json & { id: string; messages?: Json[]; queued?: Json[] };
-
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The list of a read kept bare or under `sessions` (made when there is none). */
 function listIn(sim: SimConsole, key: "sessions" | "session-archives"): Session[] {

@@ -1,6 +1,6 @@
 // The console's multi-device sync read: the shared sync state and the device
 // record of the token sent (never another device's).
-import { deviceOf, type SimConsole, type SimRouteModule, sendJson } from "./core.js";
+import { knownDevice, type SimConsole, type SimRouteModule, sendJson } from "./core.js";
 
 export interface SimSync {
   state: unknown;
@@ -25,11 +25,8 @@ export function simSync(sim: SimConsole): SimSync {
 
 export const syncRoutes: SimRouteModule = (sim) => {
   sim.route("GET", "/api/mobile/sync", (req, res) => {
-    const found = deviceOf(sim, req);
-    if (!found) {
-      sendJson(res, 401, { error: "设备授权已失效，请重新绑定" });
-      return;
-    }
+    const found = knownDevice(sim, req, res);
+    if (!found) return;
     const sync = simSync(sim);
     const { device } = found;
     sendJson(res, 200, {

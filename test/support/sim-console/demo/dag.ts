@@ -3,20 +3,9 @@
 // "dag-runs/<run id>", and the plans and preflight the execution authorization
 // reads. `withOlderConsoleRun` adds a running run whose detail route is missing,
 // as on an older console, known only from the aggregated progress view.
+import { DAG_ALLOWED_ACTIONS, DAG_DENIED_ACTIONS } from "../dag-fixture.js";
 import { type DemoClock, demoClock as demoClockAt, DEMO_PROJECTS as P } from "./clock.js";
 import { usage } from "./state.js";
-
-const ALLOWED = [
-  "worktree",
-  "run-tests",
-  "push-branch",
-  "create-pr",
-  "independent-review",
-  "rework-p0-p2",
-  "squash-merge",
-  "close-superseded-pr",
-];
-const DENIED = ["deploy", "release", "production-write", "credentials", "external-communication"];
 
 function portalRun(clock: DemoClock) {
   const { ago } = clock;
@@ -355,8 +344,8 @@ export function demoDagPlans() {
           integrationReview: true,
         },
       ],
-      allowedActions: ALLOWED,
-      deniedActions: DENIED,
+      allowedActions: [...DAG_ALLOWED_ACTIONS],
+      deniedActions: [...DAG_DENIED_ACTIONS],
       optionalActions: [
         {
           id: "external-communication",
@@ -378,8 +367,8 @@ export function demoDagPlans() {
       nodes: [
         { id: "a11y-audit", title: "无障碍审计", wave: 1, files: ["src/a11y.ts"], dependsOn: [] },
       ],
-      allowedActions: ALLOWED,
-      deniedActions: DENIED,
+      allowedActions: [...DAG_ALLOWED_ACTIONS],
+      deniedActions: [...DAG_DENIED_ACTIONS],
       optionalActions: [],
     },
     {
