@@ -15,6 +15,9 @@ const NODE_BUILTINS = new Set(builtinModules);
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s*)?["']([^"']+)["']|(?:\bimport|\brequire)\(\s*["']([^"']+)["']\s*\)/g;
 const FEATURES = "device-ui/mobile/src/features";
+// The one page module that names a registry package: the build bundles it, with
+// the package, into a single browser module.
+const VENDOR_ENTRIES = new Set(["device-ui/public/vendor/qr-encoder.ts"]);
 
 function walk(dir) {
   let entries = [];
@@ -89,7 +92,9 @@ function layerProblems(file, layer, specifier, target) {
   }
   if (layer === "page" || layer === "shell" || layer === "shared") {
     if (isNode(specifier)) say("page and view-model code never imports Node");
-    if (!target && !specifier.startsWith("/")) say("page code imports only its own modules");
+    if (!target && !specifier.startsWith("/") && !VENDOR_ENTRIES.has(file)) {
+      say("page code imports only its own modules (a package only through its vendor entry)");
+    }
   }
   if (target && (layer === "page" || layer === "shared") && under(target, "src")) {
     say("page code never imports desktop modules");

@@ -3,9 +3,10 @@
 // panel that has not been built yet stands here as a part that draws nothing
 // or does nothing, so adding one is a change of one line in this file (import
 // the module, put its function in place of the stand-in).
-import type { ConsoleProject, EventSource, RulesAgent } from "../mobile/src/core/types.js";
+import type { EventSource, RulesAgent } from "../mobile/src/core/types.js";
 import { initAdmin } from "./admin-platform-models/index.js";
 import { initDag } from "./dag-page.js";
+import { initDevices } from "./device.js";
 import { createDialogs } from "./dialogs.js";
 import { createRouteEntry } from "./notification-route.js";
 import { createPageActions } from "./page-actions.js";
@@ -22,6 +23,13 @@ import {
   scopedTotals,
   timersForProject,
 } from "./status-sections.js";
+import {
+  handoffPrompt,
+  hubHandoffPrompt,
+  mountHubUpdateCheck,
+  mountUpdateCheck,
+  pickConsoleProject,
+} from "./update-check.js";
 import {
   designConfirmSessions,
   overviewListeners,
@@ -69,13 +77,12 @@ export const screens: Screens = {
 export const panels: Panels = {
   initAdmin,
   initSessionPlugins,
-  mountUpdateCheck: () => null,
-  mountHubUpdateCheck: () => null,
-  handoffPrompt: () => "",
-  hubHandoffPrompt: () => "",
-  pickConsoleProject: (projects: readonly ConsoleProject[], repoPath: unknown) =>
-    projects.some((project) => project.path === repoPath) ? String(repoPath) : "",
-  initDevices: () => ({ onShow: () => undefined }),
+  mountUpdateCheck,
+  mountHubUpdateCheck,
+  handoffPrompt,
+  hubHandoffPrompt,
+  pickConsoleProject,
+  initDevices,
 };
 
 /** The controller's own parts beside the renderers. */

@@ -28,6 +28,7 @@ function check(extra: Record<string, string> = {}): { ok: boolean; output: strin
     "device-ui/mobile/src/features/rings/rings.ts":
       'import type { Run } from "../../core/types.js";\nimport { part } from "./part.js";\nexport const rings = (r: Run) => [r, part];\n',
     "device-ui/mobile/src/features/rings/part.ts": "export const part = 1;\n",
+    "device-ui/public/vendor/qr-encoder.ts": 'export { create } from "qrcode";\n',
     "device-ui/public/format.ts":
       'import { rings } from "../mobile/src/features/rings/index.js";\nimport type { State } from "../../src/page-api.js";\nexport const f = (s: State) => rings({ id: String(s.ok) });\n',
     ...extra,
@@ -79,6 +80,16 @@ test("each broken rule fails the check with its reason", () => {
       "a page taking a value from the main process",
       { "device-ui/public/format.ts": 'import { x } from "../../src/part.js";\nexport { x };\n' },
       /format\.ts: imports "..\/..\/src\/part\.js": page code never imports desktop modules/,
+    ],
+    [
+      "a page module naming a package outside the vendor entry",
+      { "device-ui/public/qr.ts": 'export { create } from "qrcode";\n' },
+      /qr\.ts: imports "qrcode": page code imports only its own modules/,
+    ],
+    [
+      "the vendor entry naming Node",
+      { "device-ui/public/vendor/qr-encoder.ts": 'export { readFile } from "node:fs";\n' },
+      /qr-encoder\.ts: imports "node:fs": page and view-model code never imports Node/,
     ],
     [
       "the shell page taking a value from the main process",

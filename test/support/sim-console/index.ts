@@ -38,6 +38,7 @@ import { sessionPluginRoutes } from "./session-plugin-routes.js";
 import { sessionRoutes } from "./session-routes.js";
 import { speechRoutes } from "./speech-routes.js";
 import { syncRoutes } from "./sync-routes.js";
+import { upkeepRoutes } from "./upkeep-routes.js";
 
 export { adminFixture, type SimAdmin } from "./admin-fixture.js";
 export * from "./core.js";
@@ -54,6 +55,7 @@ const ROUTE_MODULES: SimRouteModule[] = [
   dagRoutes,
   syncRoutes,
   pluginRoutes,
+  upkeepRoutes,
   relayRoutes,
   browserRoutes,
   pushRoutes,
