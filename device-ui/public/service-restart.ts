@@ -271,6 +271,8 @@ export function createServiceRestart(options: ServiceRestartOptions): ServiceRes
         finish(record, target);
         return;
       }
+      // A read cut off by the deadline ends the wait now, not one delay later.
+      if (platform.now() >= deadline) break;
       const name = nameOf(target) || nameOf(record?.target) || "服务";
       const phase = textOf(record?.phase);
       const operationId = textOf(record?.operationId);
