@@ -10,6 +10,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "web console in Chromium", load: () => import("./web-console.js") },
   { name: "web console: drawing the overview", load: () => import("./overview.js") },
   { name: "web console: platforms and models pane", load: () => import("./admin-pane.js") },
+  { name: "web console: the bind QR code", load: () => import("./bind-qr.js") },
   { name: "phone: sessions list and detail", load: () => import("./sessions.js") },
   { name: "web console: sessions screen while typing", load: () => import("./sessions-page.js") },
   {

@@ -7,11 +7,12 @@
 // the title or a log) and is forgotten once its bind entry is read or a new
 // code replaces it. The controller never creates this screen in a desktop tab,
 // whose gateway refuses every /api/devices route.
+
+import { pathSegment } from "../mobile/src/core/request-path.js";
 import { textOf, timeValue } from "../mobile/src/core/values.js";
 import type { Api } from "./api.js";
 import { type PagePlatform, pagePlatform } from "./page-platform.js";
 import { encodeQr, qrPicture } from "./qr.js";
-import { pathSegment } from "./request-path.js";
 import { badge, el } from "./views/kit.js";
 
 export interface BoundDevice {

@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { createApi } from "../../../device-ui/public/api.js";
+import { openController } from "../../support/console-controller.js";
 import { openConsolePage } from "../../support/console-page.js";
 import { createFakePagePlatform, type FakePagePlatform } from "../../support/page-platform.js";
 import { type SimConsole, startSimConsole } from "../../support/sim-console/index.js";
@@ -318,4 +319,28 @@ describe("devices and audit log", () => {
     assert.ok(rowsOf(s.doc, "device-list").every((row) => row.buttons.length === 0));
     assert.equal((s.doc.getElementById("device-count") as HTMLElement).hidden, true);
   });
+});
+
+test("a desktop tab's page never creates the screen, and nothing asks for the devices", async () => {
+  let created = 0;
+  const harness = await openController({
+    panels: {
+      initDevices: (options) => {
+        created += 1;
+        return initDevices(options);
+      },
+    },
+  });
+  try {
+    await harness.controller.start();
+    await harness.settle();
+    harness.controller.context.showView("devices");
+    await harness.settle();
+    assert.equal(created, 0);
+    assert.equal(harness.page.document.querySelector('[data-go="devices"]'), null);
+    assert.equal(harness.page.document.getElementById("device-qr-create"), null);
+    assert.equal(harness.sim.requests.filter((r) => r.path.includes("devices")).length, 0);
+  } finally {
+    await harness.close();
+  }
 });

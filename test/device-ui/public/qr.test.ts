@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import { openConsolePage } from "../../support/console-page.js";
 
 const { encodeQr, qrPathData, qrPicture, QR_MAX_BYTES, QrCapacityError } = await import(
@@ -13,6 +13,8 @@ const { encodeQr, qrPathData, qrPicture, QR_MAX_BYTES, QrCapacityError } = await
 );
 type Matrix = ReturnType<typeof encodeQr>;
 
+// The reader is a CommonJS module whose function is also its `default`.
+const jsQR = jsqr.default;
 const MODULE_PX = 4;
 const QUIET = 4;
 
@@ -110,7 +112,7 @@ describe("encodeQr", () => {
   });
 
   test("the same text always gives the same matrix; a text over capacity is refused", () => {
-    const text = "https://console.example.com/mobile/#bind=" + "ab".repeat(32);
+    const text = `https://console.example.com/mobile/#bind=${"ab".repeat(32)}`;
     assert.deepEqual(encodeQr(text), encodeQr(text));
     assert.equal(encodeQr(42).payload, "42");
     assert.throws(() => encodeQr("x".repeat(QR_MAX_BYTES + 1)), QrCapacityError);

@@ -6,16 +6,16 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { PageStorage } from "../../../device-ui/public/page-platform.js";
+import {
+  createServiceRestart,
+  PENDING_KEY,
+  randomRequestId,
+} from "../../../device-ui/public/service-restart-panel.js";
 import { createSideRequest } from "../../../device-ui/public/side-request.js";
 import { openConsolePage } from "../../support/console-page.js";
 import { createFakePagePlatform, type FakePagePlatform } from "../../support/page-platform.js";
 import { type SimConsole, startSimConsole } from "../../support/sim-console/index.js";
 import { restartFixture, restartOf } from "../../support/sim-console/upkeep-routes.js";
-
-// Loaded before any page exists, so the module's own mounting finds none.
-const { createServiceRestart, PENDING_KEY, randomRequestId } = await import(
-  "../../../device-ui/public/service-restart.js"
-);
 
 let sim: SimConsole;
 before(async () => {
@@ -414,8 +414,7 @@ describe("refusals, failures and what the panel offers", () => {
   test("request ids are UUIDs, from random bytes where the page has no randomUUID", () => {
     const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
     const bytesOnly = {
-      getRandomValues: <T extends ArrayBufferView | null>(a: T) =>
-        globalThis.crypto.getRandomValues(a),
+      getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
     };
     const made = new Set(Array.from({ length: 50 }, () => randomRequestId(bytesOnly)));
     assert.equal(made.size, 50);
