@@ -210,8 +210,11 @@ export function createController(options: ControllerOptions): Controller {
     wireAdminPanes();
     const hubHost = byId("hub-update-result");
     const hubButton = byId("hub-update-check");
+    const keep = (panel: { dispose?(): void } | null) => {
+      if (panel?.dispose) disposables.add(() => panel.dispose?.());
+    };
     if (hubHost && hubButton) {
-      panels.mountHubUpdateCheck({
+      const hubCard = panels.mountHubUpdateCheck({
         api,
         host: hubHost,
         button: hubButton,
@@ -219,11 +222,12 @@ export function createController(options: ControllerOptions): Controller {
         onHandoff: (result) =>
           openNewSession({ kind: "normal", prompt: panels.hubHandoffPrompt(result) }),
       });
+      keep(hubCard);
     }
     const host = byId("update-result");
     const button = byId("update-check");
     if (host && button) {
-      panels.mountUpdateCheck({
+      const consoleCard = panels.mountUpdateCheck({
         api,
         host,
         button,
@@ -235,12 +239,14 @@ export function createController(options: ControllerOptions): Controller {
             prompt: panels.handoffPrompt(record),
           }),
       });
+      keep(consoleCard);
     }
     if (isMacDevice) {
       for (const entry of findAllByAttribute(doc, "data-go", "devices")) entry.remove();
       byId("view-devices")?.remove();
     } else {
       devices = panels.initDevices({ api, notify: notices.showNotice, showView: cycle.showView });
+      keep(devices);
     }
     for (const target of doc.querySelectorAll<HTMLElement>("[data-go]")) {
       on(target, "click", () => cycle.showView(target.dataset.go ?? ""));

@@ -138,6 +138,8 @@ export interface DeviceScreen {
   /** Reads the devices and the audit log and redraws the screen. */
   onShow(): Promise<void>;
   showView(name: string): void;
+  /** Removes the screen's listener from the page. */
+  dispose(): void;
 }
 
 export function initDevices(options: DeviceScreenOptions): DeviceScreen {
@@ -157,6 +159,21 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
   // The ticket the QR area shows now, so a reload keeps the drawn code in place.
   let drawnTicket: BindCodeTicket | null = null;
   const byId = (id: string) => doc.getElementById(id);
+  // One listener for the whole view; each button the screen draws is found in
+  // here (none carries an action name, so the page's dispatcher leaves it alone).
+  const clicks = new WeakMap<Element, () => void>();
+  const root: Element | Document = byId("view-devices") ?? doc;
+  const onClick = (event: Event) => {
+    const target = (event.target as Element | null)?.closest?.("button");
+    const run = target ? clicks.get(target) : undefined;
+    run?.();
+  };
+  const screenButton = (label: string, style: string, run: () => void) => {
+    const node = el("button", `button ${style}`, label);
+    node.type = "button";
+    clicks.set(node, run);
+    return node;
+  };
 
   async function load(): Promise<void> {
     const read = ++latestRead;
@@ -274,10 +291,8 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
     field.setAttribute("aria-label", "绑定码（复制后在手机粘贴即可）");
     field.autocomplete = "off";
     field.spellcheck = false;
-    const copy = el("button", "button secondary", "一键复制");
-    copy.type = "button";
+    const copy = screenButton("一键复制", "secondary", () => void copyCode(ticket.qrPayload));
     copy.id = "copy-bind";
-    copy.addEventListener("click", () => void copyCode(ticket.qrPayload));
     row.append(field, copy);
     label.append(row);
     nodes.push(
@@ -316,13 +331,10 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
     const authorized = isAuthorized(device);
     side.append(authorized ? badge("已授权", "good") : badge("已解除", "bad"));
     if (authorized) {
-      const renameButton = el("button", "button secondary", "重命名");
-      renameButton.type = "button";
-      renameButton.addEventListener("click", () => void rename(device));
-      const revokeButton = el("button", "button danger", "解除授权");
-      revokeButton.type = "button";
-      revokeButton.addEventListener("click", () => void revoke(device));
-      side.append(renameButton, revokeButton);
+      side.append(
+        screenButton("重命名", "secondary", () => void rename(device)),
+        screenButton("解除授权", "danger", () => void revoke(device)),
+      );
     }
     row.append(main, side);
     return row;
@@ -371,8 +383,15 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
     drawDevices();
   }
 
-  byId("device-refresh")?.addEventListener("click", () => void load());
-  byId("device-qr-create")?.addEventListener("click", () => void createCode());
+  const refresh = byId("device-refresh");
+  if (refresh) clicks.set(refresh, () => void load());
+  const create = byId("device-qr-create");
+  if (create) clicks.set(create, () => void createCode());
+  root.addEventListener("click", onClick);
 
-  return { onShow: load, showView: options.showView };
+  return {
+    onShow: load,
+    showView: options.showView,
+    dispose: () => root.removeEventListener("click", onClick),
+  };
 }

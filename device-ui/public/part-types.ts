@@ -112,6 +112,14 @@ export interface PluginPanel {
 
 export interface DevicePanel {
   onShow(): unknown;
+  /** Removes its listeners from the page. */
+  dispose?(): void;
+}
+
+/** An update card: `run` checks now; `dispose` removes its listeners from the page. */
+export interface UpdateCard {
+  run(): unknown;
+  dispose?(): void;
 }
 
 export interface UpdateCardOptions {
@@ -133,8 +141,8 @@ export interface Panels {
     getSelectedSession: () => SchedulingSession | null;
     onPluginMessage: (text: string) => boolean;
   }): PluginPanel;
-  mountUpdateCheck(options: UpdateCardOptions): { run(): unknown } | null;
-  mountHubUpdateCheck(options: UpdateCardOptions): { run(): unknown } | null;
+  mountUpdateCheck(options: UpdateCardOptions): UpdateCard | null;
+  mountHubUpdateCheck(options: UpdateCardOptions): UpdateCard | null;
   handoffPrompt(record: Record<string, unknown>): string;
   hubHandoffPrompt(record: { current?: unknown; tag?: unknown }): string;
   pickConsoleProject(projects: readonly ConsoleProject[], repoPath: unknown): string;

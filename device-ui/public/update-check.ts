@@ -291,11 +291,32 @@ export function pickConsoleProject(projects: unknown, repoPath: unknown): string
   return projects.some((project) => isRecord(project) && project.path === wanted) ? wanted : "";
 }
 
-function actionButton(label: string, onClick: () => void, style = "secondary"): HTMLButtonElement {
-  const node = el("button", `button ${style}`, label);
-  node.type = "button";
-  node.addEventListener("click", onClick);
-  return node;
+/**
+ * A card's clicks: its check button's and, through one listener on the card,
+ * those of the buttons it paints (no action name: the page's dispatcher
+ * leaves them alone). `dispose` removes both listeners.
+ */
+function cardClicks(host: Element, button: Element, check: () => void) {
+  const actions = new WeakMap<Element, () => void>();
+  const onHost = (event: Event) => {
+    const target = (event.target as Element | null)?.closest?.("button");
+    const run = target && host.contains(target) ? actions.get(target) : undefined;
+    run?.();
+  };
+  host.addEventListener("click", onHost);
+  button.addEventListener("click", check);
+  return {
+    button(label: string, onClick: () => void, style = "secondary"): HTMLButtonElement {
+      const node = el("button", `button ${style}`, label);
+      node.type = "button";
+      actions.set(node, onClick);
+      return node;
+    },
+    dispose() {
+      host.removeEventListener("click", onHost);
+      button.removeEventListener("click", check);
+    },
+  };
 }
 
 /** A link that opens in a new window without opener or referrer. */
@@ -338,11 +359,13 @@ export interface UpdateCheckOptions {
 /** The console card; none when an element is missing. */
 export function mountUpdateCheck(
   options: UpdateCheckOptions,
-): { run(preferred?: unknown): Promise<void> } | null {
+): { run(preferred?: unknown): Promise<void>; dispose(): void } | null {
   const { api, host, button, badge, onHandoff } = options;
   if (!host || !button || !badge) return null;
   const copy = options.copy ?? ((value: string) => pagePlatform.copyText(value));
   let running = false;
+  const clicks = cardClicks(host, button, () => void run());
+  const actionButton = clicks.button;
 
   function paint(view: UpdateCardView): void {
     paintFrame(host as Element, badge, view.tone, view.badge);
@@ -404,8 +427,7 @@ export function mountUpdateCheck(
     }
   }
 
-  button.addEventListener("click", () => void run());
-  return { run };
+  return { run, dispose: clicks.dispose };
 }
 
 export interface HubUpdateCheckOptions {
@@ -419,10 +441,12 @@ export interface HubUpdateCheckOptions {
 /** The Hub card; none when its card or button is missing. */
 export function mountHubUpdateCheck(
   options: HubUpdateCheckOptions,
-): { run(): Promise<void> } | null {
+): { run(): Promise<void>; dispose(): void } | null {
   const { api, host, button, badge, onHandoff } = options;
   if (!host || !button) return null;
   let running = false;
+  const clicks = cardClicks(host, button, () => void run());
+  const actionButton = clicks.button;
 
   function paint(check: HubUpdateCheck, failure: string): void {
     const status = failure ? "" : check.status;
@@ -493,6 +517,5 @@ export function mountHubUpdateCheck(
     }
   }
 
-  button.addEventListener("click", () => void run());
-  return { run };
+  return { run, dispose: clicks.dispose };
 }

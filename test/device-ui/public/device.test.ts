@@ -26,6 +26,7 @@ after(() => sim.close());
 
 interface Screen {
   doc: Document;
+  dispose(): void;
   platform: FakePagePlatform;
   notices: string[];
   onShow(): Promise<void>;
@@ -51,6 +52,7 @@ function openScreen(): Screen {
   });
   return {
     doc,
+    dispose: screen.dispose,
     platform,
     notices,
     onShow: screen.onShow,
@@ -85,7 +87,17 @@ beforeEach(() => {
   firstRequest = sim.requests.length;
 });
 
+/** A time in the test's local zone, "YYYY/MM/DD hh:mm:ss" on a 24-hour clock. */
+function local(value: string | number): string {
+  const d = new Date(value);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Every request of the screen holds a time-out timer on the double's clock: none left, none out. */
+const idle = (s: Screen) => until(() => s.platform.live().timers === 0, "requests done");
 
 describe("the bind code", () => {
   test("shows as picture and text until its own bind entry arrives, also past its expiry", async () => {
@@ -105,7 +117,8 @@ describe("the bind code", () => {
     // The code is a secret of this screen alone: no storage, address or title holds it.
     assert.equal(s.platform.stored.size, 0);
     assert.doesNotMatch(`${s.doc.location.href} ${s.doc.title}`, /bind/);
-    assert.equal(s.platform.live().timers, 0, "no timer on the code");
+    // The code has no timer of its own: once the reads are done, none is left.
+    await idle(s);
 
     // Another code's binding, and the passing of the expiry, keep it.
     deviceAccessOf(sim).audit.unshift({ action: "bind", result: "ok", bindingId: "bind_other" });
@@ -126,7 +139,7 @@ describe("the bind code", () => {
     const s = openScreen();
     s.click("device-qr-create");
     await until(() => requestsTo("GET", "/api/devices") === 1 && s.notices.length === 1, "code");
-    await tick();
+    await idle(s);
     const before = sim.requests.length;
     const markup = s.doc.getElementById("view-devices")?.innerHTML;
     const payload = (s.doc.getElementById("device-qr-token") as HTMLInputElement).value;
@@ -152,12 +165,12 @@ describe("the bind code", () => {
     s.click("device-qr-create");
     s.click("device-qr-create");
     await until(() => requestsTo("GET", "/api/devices") === 1, "reload");
-    await tick();
+    await idle(s);
     assert.equal(requestsTo("POST", "/api/devices/bindings"), 1);
 
     for (const body of [{}, { qrPayload: "" }, { qrPayload: 7 }]) {
       sim.override("POST", "/api/devices/bindings", { body, times: 1 });
-      await tick();
+      await idle(s);
       s.click("device-qr-create");
       await until(() => s.notices.length > 1, "failure");
       assert.equal(s.notices.pop(), "操作失败：控制台没有返回绑定码");
@@ -170,7 +183,7 @@ describe("the bind code", () => {
       body: { qrPayload: long, bindingId: "b9", expiresAt: "2027-01-04T02:05:00.000Z" },
       times: 1,
     });
-    await tick();
+    await idle(s);
     s.click("device-qr-create");
     await until(
       () => (s.doc.getElementById("device-qr-token") as HTMLInputElement | null)?.value === long,
@@ -204,9 +217,9 @@ describe("devices and audit log", () => {
     assert.deepEqual([headerBadge.textContent, headerBadge.hidden], ["1", false]);
     const [pixel, old] = rowsOf(s.doc, "device-list");
     assert.deepEqual(pixel.buttons, ["重命名", "解除授权"]);
-    assert.match(
+    assert.equal(
       pixel.text,
-      /Pixel 9Android 16 · 绑定 2027\/01\/02 09:30:00 · 最近活跃 2027\/01\/04/,
+      `Pixel 9Android 16 · 绑定 ${local("2027-01-02T09:30:00.000Z")} · 最近活跃 ${local("2027-01-04T01:55:00.000Z")}已授权重命名解除授权`,
     );
     assert.match(pixel.text, /已授权/);
     assert.deepEqual(old.buttons, []);
@@ -217,7 +230,7 @@ describe("devices and audit log", () => {
       "手机回答卡片卡片 c1 · 来源设备 Pixel 9 · 从未成功mobile",
       "手机操作规则nightly（pause） · 从未已拒绝—",
       "sync.future来源设备 dev_gone · 从未失败—",
-      "生成二维码— · 2027/01/04 01:02:03成功—",
+      `生成二维码— · ${local(Date.UTC(2027, 0, 4, 1, 2, 3))}成功—`,
     ]);
 
     access.devices = [];
@@ -244,7 +257,7 @@ describe("devices and audit log", () => {
     for (let i = 0; i < 3; i++) {
       buttonOf("重命名").click();
       await until(() => s.platform.asked.length === i + 1, "prompt");
-      await tick();
+      await idle(s);
     }
     assert.deepEqual(s.platform.asked[0], {
       kind: "prompt",
@@ -263,7 +276,7 @@ describe("devices and audit log", () => {
     s.platform.confirmAnswers.push(false);
     buttonOf("解除授权").click();
     await until(() => s.platform.asked.length === 5, "asked");
-    await tick();
+    await idle(s);
     assert.equal(s.platform.asked[4].message, "解除 a b 的授权？该设备会立即失去访问与通知资格。");
     s.platform.confirmAnswers.push(true);
     buttonOf("解除授权").click();
@@ -298,6 +311,14 @@ describe("devices and audit log", () => {
 
     await s.onShow();
     assert.equal(banner.hidden, true);
+
+    // Once disposed, the screen's buttons do nothing.
+    s.dispose();
+    s.click("device-refresh");
+    s.click("device-qr-create");
+    await tick();
+    assert.equal(requestsTo("GET", "/api/devices"), reads + 1);
+    assert.equal(requestsTo("POST", "/api/devices/bindings"), 0);
   });
 
   test("of two reads the one started last is drawn, whichever answers first", async () => {

@@ -390,6 +390,13 @@ describe("the cards on the page", () => {
     c.buttonIn("update-result", "重试")?.click();
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.deepEqual(checks("/api/update-check"), ["", "?source=github", ""]);
+
+    // Once disposed, neither the check button nor the card's own buttons start anything.
+    c.console.dispose();
+    button.click();
+    c.buttonIn("update-result", "重试")?.click();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(checks("/api/update-check").length, 3);
   });
 
   test("Hub: a new version, an undetermined one, up to date, and a refusal whose text is not shown", async () => {
