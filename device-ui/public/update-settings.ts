@@ -7,6 +7,7 @@
 // `npm run build` puts them in place of the global below. A malformed value
 // stops the module (and the build, which loads it) rather than aim a link
 // elsewhere. The code-hosting service is GitHub.
+import { releaseOriginHost, releaseRepo } from "../mobile/src/core/release-sources.js";
 
 export interface ConsoleUpdateSettingValues {
   ossOrigin?: string | undefined;
@@ -34,34 +35,29 @@ const PLACEHOLDERS = {
   hubRepo: "example-org/hub",
 } as const;
 
-const ORIGIN =
-  /^https:\/\/([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+)\/?$/;
-const REPO = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
-
 /** The settings with the given overrides; throws for a value that is not of its form. */
 export function readConsoleUpdateSettings(
   values: ConsoleUpdateSettingValues = {},
 ): ConsoleUpdateSettings {
-  const origin = values.ossOrigin?.trim() || PLACEHOLDERS.ossOrigin;
-  const host = ORIGIN.exec(origin)?.[1];
-  if (!host) throw new Error(`ORVELT_CONSOLE_OSS_ORIGIN must be a plain https origin: ${origin}`);
-  const repo = (name: string, value: string | undefined, fallback: string): string => {
-    const text = value?.trim() || fallback;
-    if (!REPO.test(text) || text.includes("..")) {
-      throw new Error(`${name} must be "owner/name": ${text}`);
-    }
-    return text;
-  };
+  const host = releaseOriginHost(
+    "ORVELT_CONSOLE_OSS_ORIGIN",
+    values.ossOrigin,
+    PLACEHOLDERS.ossOrigin,
+  );
   return {
     ossOrigin: `https://${host}`,
     ossHost: host,
-    updateRepo: repo("ORVELT_CONSOLE_UPDATE_REPO", values.updateRepo, PLACEHOLDERS.updateRepo),
-    legacyUpdateRepo: repo(
+    updateRepo: releaseRepo(
+      "ORVELT_CONSOLE_UPDATE_REPO",
+      values.updateRepo,
+      PLACEHOLDERS.updateRepo,
+    ),
+    legacyUpdateRepo: releaseRepo(
       "ORVELT_CONSOLE_LEGACY_UPDATE_REPO",
       values.legacyUpdateRepo,
       PLACEHOLDERS.legacyUpdateRepo,
     ),
-    hubRepo: repo("ORVELT_HUB_UPSTREAM_REPO", values.hubRepo, PLACEHOLDERS.hubRepo),
+    hubRepo: releaseRepo("ORVELT_HUB_UPSTREAM_REPO", values.hubRepo, PLACEHOLDERS.hubRepo),
   };
 }
 

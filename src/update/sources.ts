@@ -5,6 +5,7 @@
 // ORVELT_UPDATE_LEGACY_RELEASE_REPO, which `npm run build` bakes into the
 // package; a client started without them baked in reads its environment.
 // The code-hosting service is GitHub: its web host, API host and asset hosts.
+import { releaseOriginHost, releaseRepo } from "../../device-ui/mobile/src/core/release-sources.js";
 
 export interface DesktopUpdateSourceSettings {
   ossOrigin?: string | undefined;
@@ -27,31 +28,24 @@ const PLACEHOLDERS = {
   legacyReleaseRepo: "example-org/orvelt-desktop",
 } as const;
 
-const ORIGIN =
-  /^https:\/\/([a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+)\/?$/;
-const REPO = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
-
 /** Reads the build's overrides; a malformed value stops the client rather than aim it elsewhere. */
 export function readDesktopUpdateSources(
   settings: DesktopUpdateSourceSettings = {},
 ): DesktopUpdateSources {
-  const origin = settings.ossOrigin?.trim() || PLACEHOLDERS.ossOrigin;
-  const host = ORIGIN.exec(origin)?.[1];
-  if (!host) {
-    throw new Error(`ORVELT_UPDATE_OSS_ORIGIN must be a plain https origin: ${origin}`);
-  }
-  const repo = (name: string, value: string | undefined, fallback: string): string => {
-    const text = value?.trim() || fallback;
-    if (!REPO.test(text) || text.includes("..")) {
-      throw new Error(`${name} must be "owner/name": ${text}`);
-    }
-    return text;
-  };
+  const host = releaseOriginHost(
+    "ORVELT_UPDATE_OSS_ORIGIN",
+    settings.ossOrigin,
+    PLACEHOLDERS.ossOrigin,
+  );
   return {
     ossOrigin: `https://${host}`,
     ossHost: host,
-    releaseRepo: repo("ORVELT_UPDATE_RELEASE_REPO", settings.releaseRepo, PLACEHOLDERS.releaseRepo),
-    legacyReleaseRepo: repo(
+    releaseRepo: releaseRepo(
+      "ORVELT_UPDATE_RELEASE_REPO",
+      settings.releaseRepo,
+      PLACEHOLDERS.releaseRepo,
+    ),
+    legacyReleaseRepo: releaseRepo(
       "ORVELT_UPDATE_LEGACY_RELEASE_REPO",
       settings.legacyReleaseRepo,
       PLACEHOLDERS.legacyReleaseRepo,
