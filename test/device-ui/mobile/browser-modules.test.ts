@@ -161,6 +161,12 @@ const MODULES: { path: string; call: string | null; args?: unknown[]; expect?: u
   },
   { path: "core/redaction.js", call: "REDACTED", expect: "[已隐藏]" },
   {
+    path: "core/release-sources.js",
+    call: "releaseRepo",
+    args: ["ORVELT_X", "", "acme/console"],
+    expect: "acme/console",
+  },
+  {
     path: "core/text-lines.js",
     call: "tidyLines",
     args: [" a  \r\n\r\n\r\nb\t "],
