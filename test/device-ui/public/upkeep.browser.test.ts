@@ -12,6 +12,7 @@ import path from "node:path";
 import { test } from "node:test";
 import jsqr from "jsqr";
 import type { Browser, Page } from "playwright-core";
+import { handoffPrompt, updateView } from "../../../device-ui/public/update-check.js";
 import {
   launchBrowser,
   policyViolations,
@@ -23,7 +24,12 @@ import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 import { demoReads } from "../../support/sim-console/demo/index.js";
 import { startSimConsole } from "../../support/sim-console/index.js";
-import { bindWithCode, restartOf } from "../../support/sim-console/upkeep-routes.js";
+import {
+  bindWithCode,
+  restartOf,
+  SIM_CONSOLE_REPO,
+  updatesOf,
+} from "../../support/sim-console/upkeep-routes.js";
 
 const skip = builtPagesSkip();
 const jsQR = jsqr.default;
@@ -66,7 +72,14 @@ async function showEnvironment(page: Page): Promise<void> {
 test("plain browser: bind code, restart across an outage and a reload, update cards", {
   skip,
 }, async (t) => {
-  const sim = await startSimConsole({ plainBrowser: true, reads: demoReads() });
+  const reads = demoReads();
+  // The console's own repository is one of its projects, so a hand-off can preselect it.
+  (reads.projects as { projects: unknown[] }).projects.push({
+    name: "selvarin",
+    path: SIM_CONSOLE_REPO,
+    aliases: [],
+  });
+  const sim = await startSimConsole({ plainBrowser: true, reads });
   const browser = await launchBrowser();
   await mkdir(TEST_OUTPUT, { recursive: true });
   try {
@@ -190,6 +203,26 @@ test("plain browser: bind code, restart across an outage and a reload, update ca
       );
       await shot(page, "upkeep-updates");
     });
+
+    await t.test(
+      "交给会话处理 opens the new-session dialog with the console's project and prompt",
+      async () => {
+        const created = () =>
+          sim.requests.filter(
+            (r) => r.method === "POST" && r.path.startsWith("/api/scheduling-sessions"),
+          ).length;
+        const before = created();
+        await page.click('#update-result button:has-text("交给会话处理")');
+        await page.locator("#new-session-dialog[open]").waitFor();
+        assert.equal(await page.locator("#new-session-project").inputValue(), SIM_CONSOLE_REPO);
+        assert.equal(
+          await page.locator("#new-session-request").inputValue(),
+          handoffPrompt(updateView(updatesOf(sim).console)),
+        );
+        await shot(page, "upkeep-handoff-dialog");
+        assert.equal(created(), before, "nothing is created until the user creates it");
+      },
+    );
 
     await t.test("no policy violation and no console error", async () => {
       assert.deepEqual(await policyViolations(page), []);
