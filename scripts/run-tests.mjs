@@ -1,5 +1,7 @@
 // Runs every test file under test/ (or those given) with Node's own test runner
-// through tsx. Times in many texts are local dates, so the zone is pinned.
+// through tsx. Times in many texts are local dates, so the zone is pinned. A test
+// that hangs (a browser that never answers, say) fails after five minutes instead
+// of holding the run forever.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
@@ -14,8 +16,12 @@ function find(dir) {
 
 const args = process.argv.slice(2);
 const files = args.length > 0 ? args : find("test").sort();
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], {
-  stdio: "inherit",
-  env: { ...process.env, TZ: "Asia/Shanghai" },
-});
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-timeout=300000", ...files],
+  {
+    stdio: "inherit",
+    env: { ...process.env, TZ: "Asia/Shanghai" },
+  },
+);
 process.exit(result.status ?? 1);
