@@ -1,8 +1,8 @@
 // The side scripts' one way to the console: plain same-origin requests with no
 // time-out of their own (a restart or a transcription may take long), redirects
 // refused (a console answering with a login page must not be followed), and
-// every write marked as the console's own page asks (JSON content type and
-// `x-console-request`). The controller's request function has its own time-outs
+// every write marked as the console's own page asks (`x-console-request`, and a
+// JSON content type unless the body is raw bytes of their own type). The controller's request function has its own time-outs
 // and is not used here.
 
 /** A reply as it came: its status and its JSON body (null when the body is not JSON). */
@@ -17,6 +17,10 @@ export interface SideRequestOptions {
   method?: string;
   /** Sent as JSON; a write without one sends {}. */
   body?: unknown;
+  /** Sent as it is with its own content type instead of JSON (a recording). */
+  raw?: { body: Blob; type: string };
+  /** Marks a read as the console's own page's too (`x-console-request`). */
+  marked?: boolean;
   /** "no-store" where a read must never come from the browser's cache. */
   cache?: RequestCache;
   signal?: AbortSignal;
@@ -63,10 +67,16 @@ export function createSideRequest(options: { fetch: typeof fetch }): SideRequest
       ...(request.cache ? { cache: request.cache } : {}),
       ...(request.signal ? { signal: request.signal } : {}),
     };
+    if (request.marked) headers["x-console-request"] = "1";
     if (!READS.has(method)) {
-      headers["content-type"] = "application/json";
       headers["x-console-request"] = "1";
-      init.body = JSON.stringify(request.body === undefined ? {} : request.body);
+      if (request.raw) {
+        headers["content-type"] = request.raw.type;
+        init.body = request.raw.body;
+      } else {
+        headers["content-type"] = "application/json";
+        init.body = JSON.stringify(request.body === undefined ? {} : request.body);
+      }
     }
     const response = await send(path, init);
     let body: T | null = null;

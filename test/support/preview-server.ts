@@ -3,7 +3,8 @@
 // that hands every request to the real desktop gateway (the handler a console
 // tab's partition uses) bound to that console, which serves the built package's
 // page files and relays the page's API calls to the console with the device
-// token. `npm run preview` and the browser tests both start it.
+// token. `npm run preview` and the browser tests both start it; `serveGateway`
+// serves any partition's handler the same way (an application's own tab).
 import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -76,15 +77,21 @@ function gatewayRequest(req: http.IncomingMessage, signal: AbortSignal): Request
   return new Request(`orvelt://console${req.url ?? "/"}`, init);
 }
 
-export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const sim = await startSimConsole({ reads: options.reads ?? demoReads() });
-  sim.addDevice(PREVIEW_TOKEN);
-  const gateway = createDeviceView({
-    bindingStore: fixedBindingStore(sim.origin, PREVIEW_TOKEN),
-    consoleId: FIXED_CONSOLE_ID,
-    canAccess: () => true,
-    appDir: options.appDir ?? path.resolve("dist"),
-  });
+export interface GatewayServer {
+  /** The page's address, e.g. "http://127.0.0.1:4173/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTP server on 127.0.0.1 that hands every request, as the page's
+ * `orvelt://console` request, to a console partition's scheme handler (with
+ * `desktopTab`, the page started as a console tab runs it; see above).
+ */
+export async function serveGateway(
+  handle: (request: Request) => Promise<Response>,
+  options: { port?: number; desktopTab?: boolean } = {},
+): Promise<GatewayServer> {
   const sockets = new Set<Socket>();
   const server = http.createServer(async (req, res) => {
     const abort = new AbortController();
@@ -96,7 +103,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         res.end(TAB_ENTRY_MODULE);
         return;
       }
-      let reply = await gateway(gatewayRequest(req, abort.signal));
+      let reply = await handle(gatewayRequest(req, abort.signal));
       if (options.desktopTab && (page === "/" || page === "/index.html") && reply.ok) {
         const html = (await reply.text()).replace('src="./main.js"', `src="${TAB_ENTRY}"`);
         const headers = new Headers(reply.headers);
@@ -129,10 +136,28 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    sim,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const sim = await startSimConsole({ reads: options.reads ?? demoReads() });
+  sim.addDevice(PREVIEW_TOKEN);
+  const gateway = createDeviceView({
+    bindingStore: fixedBindingStore(sim.origin, PREVIEW_TOKEN),
+    consoleId: FIXED_CONSOLE_ID,
+    canAccess: () => true,
+    appDir: options.appDir ?? path.resolve("dist"),
+  });
+  const server = await serveGateway(gateway, options);
+  return {
+    url: server.url,
+    sim,
+    async close() {
+      await server.close();
       await sim.close();
     },
   };

@@ -59,12 +59,17 @@ export function queueOp(
 
 export const MIC_LABEL = "语音输入";
 
-/** The voice button; the voice panel handles its clicks, so it carries no action name. */
+/**
+ * The voice button; the voice panel handles its clicks, so it carries no action
+ * name. It is drawn as the panel paints an idle button, so a redraw of an idle
+ * page finds nothing changed.
+ */
 export function micButton(): HTMLButtonElement {
   const node = el("button", "voice-mic button secondary", "🎤");
   node.type = "button";
   node.title = MIC_LABEL;
   node.setAttribute("aria-label", MIC_LABEL);
+  node.setAttribute("aria-pressed", "false");
   return node;
 }
 

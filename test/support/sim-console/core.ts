@@ -96,8 +96,16 @@ export interface SimConsole {
   readonly plainBrowser: boolean;
   /** A device route (or any route outside `/api/` that is not a page file). */
   route(method: string, match: string | RegExp, handler: SimHandler): void;
-  /** A web route a tab never forwards; answered in plain-browser mode only. */
-  webRoute(method: string, match: string | RegExp, handler: SimHandler): void;
+  /**
+   * A web route a tab never forwards; answered in plain-browser mode only. With
+   * `rawBody` it takes a marked body of its own type (a recording) instead of JSON.
+   */
+  webRoute(
+    method: string,
+    match: string | RegExp,
+    handler: SimHandler,
+    options?: { rawBody?: boolean },
+  ): void;
   override(method: string, match: string | RegExp, behavior: SimBehavior): void;
   clearOverrides(): void;
   /** Register a device token as bound (as if a bind had happened). */

@@ -76,7 +76,13 @@ export interface StartSimOptions {
   deviceUiRoot?: string;
 }
 
-type Route = { method: string; match: string | RegExp; handler: SimHandler };
+type Route = {
+  method: string;
+  match: string | RegExp;
+  handler: SimHandler;
+  /** Takes a body of its own type (a recording) instead of JSON. */
+  rawBody?: boolean;
+};
 
 function findRoute(routes: Route[], method: string, pathname: string): Route | undefined {
   return routes.find(
@@ -204,16 +210,17 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     let handled = req;
     const webPath = url.pathname.startsWith("/api/") && !url.pathname.startsWith("/api/mobile/");
     if (plainBrowser && webPath) {
+      route = findRoute(webRoutes, method, url.pathname);
       // The console's page marks every request with a body as its own.
       if (
         body.length > 0 &&
-        (req.headers["x-console-request"] !== "1" || !isJsonType(req.headers["content-type"]))
+        (req.headers["x-console-request"] !== "1" ||
+          (!route?.rawBody && !isJsonType(req.headers["content-type"])))
       ) {
         sendJson(res, 403, { error: "缺少控制台页面请求标记" });
         return;
       }
       req.web = true;
-      route = findRoute(webRoutes, method, url.pathname);
       const device = route ? null : desktopDevicePath(method, url.pathname);
       if (device !== null) {
         route =
@@ -263,8 +270,8 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     route(method, match, handler) {
       routes.push({ method: method.toUpperCase(), match, handler });
     },
-    webRoute(method, match, handler) {
-      webRoutes.push({ method: method.toUpperCase(), match, handler });
+    webRoute(method, match, handler, options = {}) {
+      webRoutes.push({ method: method.toUpperCase(), match, handler, rawBody: options.rawBody });
     },
     override(method, match, behavior) {
       overrides.unshift({ ...behavior, method: method.toUpperCase(), match });

@@ -113,14 +113,23 @@ function cutIndex(text: string, keep: number, limit: number): number {
   // When the first limit + 1 units are simple, each is a cluster: the text has
   // more than `limit` clusters and the first `keep` end at unit `keep`.
   if (SIMPLE.test(text.slice(0, limit + 1))) return keep;
-  let count = 0;
-  let end = text.length;
-  for (const start of clusterStarts(text)) {
-    if (count === keep) end = start;
-    if (count === limit) return end;
-    count++;
+  // Only a prefix is segmented, grown until it holds the start of cluster
+  // `limit`: a long text is never segmented past the cut. A cluster starts
+  // where it does in the whole text once the prefix holds its first unit
+  // whole, so the prefix never ends inside a surrogate pair.
+  for (let size = (limit + 1) * 4; ; size *= 2) {
+    let end = Math.min(size, text.length);
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end += 1;
+    const prefix = end < text.length ? text.slice(0, end) : text;
+    let count = 0;
+    let cut = text.length;
+    for (const start of clusterStarts(prefix)) {
+      if (count === keep) cut = start;
+      if (count === limit) return cut;
+      count++;
+    }
+    if (prefix === text) return -1;
   }
-  return -1;
 }
 
 function clusterCount(text: string): number {
@@ -185,3 +194,9 @@ export function cleanLimit(value: unknown, max: unknown = 240): string {
 export function cleanMultiline(value: unknown, max: unknown = 1600): string {
   return sanitizeMultilineText(redactSecrets(value), max);
 }
+
+/** The web banners' name of the three redactions: the very rules above. */
+export const WEB_SECRET_PATTERNS: readonly RedactionRule[] = SECRET_PATTERNS;
+
+/** The web banners' name of the redacted one-line cut (240 clusters unless given). */
+export const cleanWebText: (value: unknown, max?: unknown) => string = cleanLimit;
