@@ -1,7 +1,7 @@
 // A desktop notification click, end to end: the application on the runtime
 // double with its real notification center polling the simulated console, and
 // its console tab's view running the page's scripts in headless Chromium, which
-// shows the built web console through the tab's own gateway. Between two polls
+// shows the built web console through the tab's own gateway, started as a tab. Between two polls
 // the console gains two cards, a permission request and a finished node; a
 // click on each native notification is carried by the tab manager into the
 // page, where the banner module hands it to the controller's route entry.
@@ -28,8 +28,8 @@ import { demoReads } from "../../support/sim-console/demo/index.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
 const skip = builtPagesSkip();
-// Refused by a tab's gateway by design: the delegated-card ledger and device access.
-const REFUSED = ["/api/delegated-cards", "/api/devices"];
+// Refused by a tab's gateway by design: the delegated-card ledger.
+const REFUSED = ["/api/delegated-cards"];
 
 const parts: DesktopAppParts = {
   createDownloadManager: createDownloadManagerDouble,
@@ -101,11 +101,14 @@ test("notification clicks reach their targets in the console tab", { skip }, asy
     await h.app.start();
     await h.app.unlock();
     const session = h.rt.views.partitionSession(partition);
-    server = await serveGateway((request) => {
-      const handler = session.schemes.get("orvelt");
-      if (!handler) throw new Error("the tab's gateway is not installed");
-      return handler(request);
-    });
+    server = await serveGateway(
+      (request) => {
+        const handler = session.schemes.get("orvelt");
+        if (!handler) throw new Error("the tab's gateway is not installed");
+        return handler(request);
+      },
+      { desktopTab: true },
+    );
     const url = server.url;
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     const errors = watchConsoleErrors(page, REFUSED);

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { MESSAGES } from "../../../device-ui/public/voice-input.js";
 import {
   launchBrowser,
@@ -57,14 +57,23 @@ const tracksEnded = (page: Page) =>
     return { tracks: tracks.length, ended: tracks.every((track) => track.readyState === "ended") };
   });
 
+/** Waits until the button shows the face; a redraw may replace it meanwhile, so it is looked up each time. */
+async function faceOf(mic: Locator, face: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if ((await mic.textContent().catch(() => null)) === face) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail(`the microphone never showed ${face}`);
+}
+
 /** Records about a second with the button, and waits until it is idle again. */
-async function recordOnce(page: Page, mic: ReturnType<Page["locator"]>, shotName?: string) {
+async function recordOnce(page: Page, mic: Locator, shotName?: string) {
   await mic.click();
-  await page.waitForFunction((el) => el?.textContent === "■", await mic.elementHandle());
+  await faceOf(mic, "■");
   await page.waitForTimeout(1000);
   if (shotName) await shot(page, shotName);
   await mic.click();
-  await page.waitForFunction((el) => el?.textContent === "🎤", await mic.elementHandle());
+  await faceOf(mic, "🎤");
 }
 
 /** Opens the sessions view on a normal session and gives its composer a draft with the caret at its end. */
@@ -179,7 +188,7 @@ test("a refused microphone shows the denied text", { skip }, async () => {
 test("in a desktop tab the speech routes are refused: the recording ends with the failed text", {
   skip,
 }, async () => {
-  const preview = await startPreview();
+  const preview = await startPreview({ desktopTab: true });
   const browser = await launchBrowser(FAKE_MIC);
   try {
     const refused = ["/api/delegated-cards", "/api/speech/status", "/api/speech/transcribe"];
