@@ -6,7 +6,7 @@
 // agrees with the decisions page, the refresh overlay and the route entry.
 
 import { pathSegment } from "../mobile/src/core/request-path.js";
-import type { HubCard } from "../mobile/src/core/types.js";
+import type { CardAnswer, HubCard } from "../mobile/src/core/types.js";
 import { recordOf, textOf } from "../mobile/src/core/values.js";
 import type { ApiError } from "./api.js";
 import { cardId, cardState } from "./cards.js";
@@ -15,11 +15,21 @@ import { formatCardAnswer } from "./views.js";
 
 export const ALREADY_ANSWERED_TEXT = "这张卡已经回答过了";
 
-/** `CardAnswer`: an option's index, or the owner's own text as typed. */
-export type CardAnswer = { choice: number } | { text: string };
+export type { CardAnswer } from "../mobile/src/core/types.js";
+
+/** The console's reply to an answer (beside any of the card's own answer fields). */
+export interface CardAnswerResult {
+  alreadyAnswered?: boolean;
+  idempotent?: boolean;
+  /** The card's state after the answer; "decided" when absent. */
+  state?: string;
+  /** "sent", "no-session", "failed", or absent. */
+  schedulingWake?: string;
+  [field: string]: unknown;
+}
 
 /** The notice after a fresh answer, by whether the scheduling session was woken. */
-export function wakeNotice(reply: unknown): string {
+export function wakeNotice(reply: CardAnswerResult | null | undefined): string {
   const wake = textOf(recordOf(reply).schedulingWake);
   if (wake === "sent") return "回答已提交，已通知调度会话继续处理，结论会出现在会话里。";
   if (wake === "no-session")

@@ -18,10 +18,11 @@ import type {
   ControllerParts,
   DagPage,
   DevicePanel,
+  PageActions,
   PageDialogs,
   Panels,
   PluginPanel,
-  RouteEntry,
+  RouteEntryPart,
   Screens,
   SessionsWorkspace,
 } from "./part-types.js";
@@ -66,7 +67,9 @@ export function createController(options: ControllerOptions): Controller {
   const isMacDevice = isDesktopTab(win.location);
 
   let sessions: SessionsWorkspace | null = null;
+  let actions: PageActions | null = null;
   let dialogs: PageDialogs | null = null;
+  let routes: RouteEntryPart | null = null;
   let dag: DagPage | null = null;
   let admin: AdminPanel | null = null;
   let plugins: PluginPanel | null = null;
@@ -127,9 +130,16 @@ export function createController(options: ControllerOptions): Controller {
       if (!sessions) throw new Error("the sessions workspace is not mounted yet");
       return sessions;
     },
+    get actions() {
+      if (!actions) throw new Error("the actions are not mounted yet");
+      return actions;
+    },
     get dialogs() {
       if (!dialogs) throw new Error("the dialogs are not mounted yet");
       return dialogs;
+    },
+    get routes() {
+      return routes;
     },
     get dag() {
       return dag;
@@ -297,13 +307,14 @@ export function createController(options: ControllerOptions): Controller {
         on(nav, "click", () => cycle.showView(nav.dataset.view ?? ""));
       }
       mountParts();
-      parts.actions(context).start();
+      actions = parts.actions(context);
+      actions.start();
       wireControls();
       dialogs = parts.dialogs(context);
       dialogs.start();
-      const route: RouteEntry | null = parts.routes(context);
-      if (route) {
-        (win as unknown as Record<string, unknown>)[ROUTE_GLOBAL] = route;
+      routes = parts.routes(context);
+      if (routes) {
+        (win as unknown as Record<string, unknown>)[ROUTE_GLOBAL] = routes.routeNotification;
         routeSet = true;
       }
       disposables.add(loop.start());

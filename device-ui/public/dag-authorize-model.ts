@@ -37,6 +37,8 @@ export interface DagOptionalAction {
   cost?: string;
 }
 
+export type { AuthorizationSnapshot } from "./dag-model.js";
+
 export interface DagPlan {
   project?: string;
   planId?: string;

@@ -90,6 +90,19 @@ export interface DagPullRequest {
   mergedAt?: string;
 }
 
+/** The confirmed scope the console writes onto a run it created from an authorization. */
+export interface AuthorizationSnapshot {
+  /** Whole number; 1 when missing. */
+  revision?: number;
+  digest?: string;
+  planDigest?: string;
+  remoteUrl?: string;
+  /** Action ids granted by the plan's standard scope. */
+  standardActions?: string[];
+  /** The optional action ids granted. */
+  optionalGrants?: string[];
+}
+
 export interface DagRun {
   /** Stands in request paths. */
   runId?: string;
@@ -108,7 +121,7 @@ export interface DagRun {
     approachChanges?: unknown[];
   };
   prs?: DagPullRequest[];
-  authorizationSnapshot?: UnknownRecord;
+  authorizationSnapshot?: AuthorizationSnapshot;
   mobileSummary?: MobileRunSummary;
 }
 

@@ -10,7 +10,9 @@ export function createDialogs(ctx: ControllerContext): PageDialogs {
   const audit = createSourceAuditDialog(ctx);
   const project = createProjectCreateDialog(ctx);
   return {
-    openNewSession: session.openNewSession,
+    ...session,
+    ...audit,
+    ...project,
     start() {
       session.start();
       audit.start();

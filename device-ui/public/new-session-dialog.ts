@@ -12,7 +12,7 @@ import { idOf } from "./cards.js";
 import { looksLikeDispatchPrompt } from "./dispatch-prompt.js";
 import { projectName } from "./format.js";
 import { closeControls, closeDialog } from "./modal.js";
-import type { ControllerContext } from "./part-types.js";
+import type { ControllerContext, NewSessionPrefill, SessionConflict } from "./part-types.js";
 import { NEW_SESSION_KEY } from "./session-attachments.js";
 import { refreshAttachmentChips } from "./session-composer.js";
 import { createPlatformLoader } from "./session-platforms.js";
@@ -61,17 +61,7 @@ const asKind = (kind: unknown): SessionKind =>
     ? (textOf(kind) as SessionKind)
     : "normal";
 
-export interface SessionConflict {
-  sessionId: string;
-  kind: string;
-  project: string;
-}
-
-export interface NewSessionPrefill {
-  project?: string;
-  kind?: string;
-  prompt?: string;
-}
+export type { NewSessionPrefill, SessionConflict } from "./part-types.js";
 
 function messageOf(error: unknown): string {
   return error && typeof error === "object" && "message" in error
@@ -387,5 +377,17 @@ export function createNewSessionDialog(ctx: ControllerContext) {
     }
   }
 
-  return { openNewSession, start };
+  return {
+    openNewSession,
+    loadSessionPlatforms: platforms.loadSessionPlatforms,
+    selectType,
+    paintClassification,
+    clearDialogFeedback,
+    showDialogError,
+    showDialogConflict,
+    localConflict,
+    createFromDialog,
+    closeNewSession,
+    start,
+  };
 }

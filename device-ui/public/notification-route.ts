@@ -9,7 +9,7 @@
 import { isRecord, recordOf, textOf } from "../mobile/src/core/values.js";
 import { cardId, cardState, idOf } from "./cards.js";
 import { findAllByAttribute, findByAttribute } from "./element-lookup.js";
-import type { ControllerContext, RouteEntry } from "./part-types.js";
+import type { ControllerContext, NotificationRouteResult, RouteEntryPart } from "./part-types.js";
 import { sessionProject, sessionTab } from "./session-records.js";
 import { designConfirmSessions } from "./views.js";
 
@@ -21,23 +21,7 @@ export const TARGET_GONE_TEXT = "该通知对应的目标已不存在，已返�
 /** A found target refreshes the page when the last good refresh is older than this. */
 export const ROUTE_FRESH_MS = 1000;
 
-export interface NotificationRouteResult {
-  found?: boolean;
-  located?: boolean;
-  fallback?: boolean;
-  view?: string;
-  sessionId?: string;
-  sessionType?: string;
-  cardId?: string;
-  runId?: string;
-  reason?: string;
-  needsRefresh?: boolean;
-  needsDagRefresh?: boolean;
-  offline?: boolean;
-  superseded?: boolean;
-  pending?: boolean;
-  promise?: Promise<NotificationRouteResult>;
-}
+export type { NotificationRouteResult } from "./part-types.js";
 
 interface Route {
   sessionId: string;
@@ -63,7 +47,7 @@ function routeOf(value: unknown): Route {
 const notFound = (reason?: string): NotificationRouteResult =>
   reason ? { found: false, reason } : { found: false };
 
-export function createRouteEntry(ctx: ControllerContext): RouteEntry {
+export function createRouteEntry(ctx: ControllerContext): RouteEntryPart {
   const { document: doc, state, notices, platform } = ctx;
   let notifyRouteSeq = 0;
   // The field an input method composes in keeps its focus (and its text).
@@ -222,9 +206,10 @@ export function createRouteEntry(ctx: ControllerContext): RouteEntry {
 
   function tryApplyLoadedNotificationRoute(
     view: string,
-    route: Route,
+    given: unknown,
     afterRefresh: boolean,
   ): NotificationRouteResult {
+    const route = routeOf(given);
     if (view === "sessions") return applySession(route, afterRefresh);
     if (view === "cards") return applyCard(route);
     return applyRun(route, afterRefresh);
@@ -287,7 +272,7 @@ export function createRouteEntry(ctx: ControllerContext): RouteEntry {
     return fallback(result.reason || TARGET_GONE_TEXT);
   }
 
-  return function routeNotification(request) {
+  function routeNotification(request: { view?: unknown; route?: unknown }) {
     notifyRouteSeq += 1;
     const seq = notifyRouteSeq;
     const fields = recordOf(request);
@@ -312,5 +297,7 @@ export function createRouteEntry(ctx: ControllerContext): RouteEntry {
       seq === notifyRouteSeq ? fallback(TARGET_GONE_TEXT) : { view: state.view, superseded: true },
     );
     return { view, pending: true, promise } satisfies NotificationRouteResult;
-  };
+  }
+
+  return { routeNotification, tryApplyLoadedNotificationRoute };
 }

@@ -15,7 +15,6 @@ import { createDecisionChoice } from "./decision-choice.js";
 import type { PageState } from "./page-state.js";
 import type { ControllerContext, PageActions } from "./part-types.js";
 import { createSessionComposer, type SessionComposer } from "./session-composer.js";
-import { createPlatformLoader } from "./session-platforms.js";
 import {
   readArtifactList,
   type SchedulingSession,
@@ -59,8 +58,6 @@ export interface PageActionsController extends PageActions {
   composer: SessionComposer;
   /** Runs one action as a click on its button would. */
   dispatch(action: string, id: string, control: HTMLElement): Promise<void>;
-  /** Rule, run, card and session-close operations by action name. */
-  perform(action: string, id: string, body?: Record<string, unknown>): Promise<void>;
 }
 
 export function createPageActions(ctx: ControllerContext): PageActionsController {
@@ -75,7 +72,6 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
 
   const decisions = createDecisionChoice(ctx);
   const viewer = createArtifactViewer(ctx);
-  const platforms = createPlatformLoader(ctx);
   const answers = createCardAnswers(ctx, { redraw });
   const composer = createSessionComposer(ctx, {
     redraw,
@@ -345,7 +341,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
       await ctx.refresh();
     },
     "view-archive": async (id) => {
-      if (state.sessionPlatforms.length === 0) await platforms.loadSessionPlatforms();
+      if (state.sessionPlatforms.length === 0) await ctx.dialogs.loadSessionPlatforms();
       state.archivedView = id;
       state.selectedSession = "";
       redraw();
@@ -478,6 +474,13 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     composer,
     dispatch,
     perform,
+    submitCardAnswer: answers.submitCardAnswer,
+    submitDecision: decisions.submitDecision,
+    insertNewline: composer.insertNewline,
+    sendSessionMessage: composer.sendSessionMessage,
+    deliverSessionMessage: composer.deliverSessionMessage,
+    openAttachmentPicker: composer.openAttachmentPicker,
+    refreshSessionAttachmentChips: composer.refreshSessionAttachmentChips,
     start() {
       ctx.disposables.listen(doc, "click", onSerialNode);
       ctx.disposables.listen(doc, "click", onClick);

@@ -2,6 +2,7 @@
 // under the names they are known by. page-parts.ts lists the modules that fill
 // these records; the controller (controller.ts) calls nothing else.
 import type {
+  CardAnswer,
   ConsoleProject,
   DispatchRule,
   HubCard,
@@ -198,6 +199,8 @@ export interface RenderOperations {
   renderSessionsStandalone(): void;
   showView(name: string): void;
   replace(id: string, nodes: readonly Node[]): void;
+  captureFocus(): FocusRecord | null;
+  restoreFocus(record: FocusRecord | null | undefined): void;
   replaceKeyedPreserving(
     id: string,
     nodes: readonly Node[],
@@ -240,7 +243,9 @@ export interface ControllerContext extends RenderOperations {
 
   /** The parts, once created (sessions first, then the DAG page and the panels). */
   readonly sessions: SessionsWorkspace;
+  readonly actions: PageActions;
   readonly dialogs: PageDialogs;
+  readonly routes: RouteEntryPart | null;
   readonly dag: DagPage | null;
   readonly admin: AdminPanel | null;
   readonly plugins: PluginPanel | null;
@@ -254,31 +259,115 @@ export interface SessionsWorkspace {
   activeWorkspaceSession(): SchedulingSession | null;
   syncComposerStatusLine(session: SchedulingSession): void;
   onPluginMessage(text: string): boolean;
+  /** Applies the sidebar state; `focus` marks the owner's own toggle, which is stored. */
+  setSidebarCollapsed(collapsed: boolean, focus?: boolean): void;
   /** Applies the sidebar preference and wires the workspace's own controls. */
   start(): void;
 }
 
-/** The click dispatcher, the submit, key, input and change handlers. */
+/** The click dispatcher with its operations, and the composers' key, input, submit and change handlers. */
 export interface PageActions {
+  /** Rule, run, card and session-close operations by action name. */
+  perform(action: string, id: string, body?: Record<string, unknown>): Promise<void>;
+  submitCardAnswer(id: string, answer: CardAnswer, label: string): Promise<void>;
+  submitDecision(
+    sessionId: string,
+    decisionId: string,
+    option: string,
+    options?: { other?: boolean },
+  ): Promise<void>;
+  insertNewline(area: HTMLTextAreaElement): void;
+  sendSessionMessage(sessionId: string, text: string, options?: { interrupt?: boolean }): void;
+  deliverSessionMessage(localId: string): Promise<void>;
+  openAttachmentPicker(key: string): void;
+  refreshSessionAttachmentChips(key: string): void;
   start(): void;
 }
 
-/** The new-session, source-audit and project-create dialogs. */
+/** The new-session, source-audit and project-create dialogs and their steps. */
 export interface PageDialogs {
-  openNewSession(options?: { project?: string; kind?: string; prompt?: string }): unknown;
+  openNewSession(prefill?: NewSessionPrefill | Event | null): void;
+  loadSessionPlatforms(): Promise<void>;
+  selectType(kind: unknown, picked: boolean): void;
+  paintClassification(): void;
+  clearDialogFeedback(): void;
+  showDialogError(text: string): void;
+  showDialogConflict(conflict: SessionConflict): void;
+  localConflict(project: string, kind: string): SessionConflict | null;
+  createFromDialog(): Promise<void>;
+  closeNewSession(): void;
+  openSourceAuditModal(): void;
+  openProjectCreate(): void;
+  createPathPreview(): void;
+  paintAgentsOptions(): void;
+  setProjectCreateBusy(on: boolean): void;
+  resetProjectCreateFeedback(): void;
+  submitProjectCreate(retrying: boolean): Promise<void>;
   start(): void;
 }
 
 /** The notification route entry set as the page global `__orveltRouteNotification`. */
 export type RouteEntry = (request: { view?: unknown; route?: unknown }) => unknown;
 
+export interface RouteEntryPart {
+  /** What the page global `__orveltRouteNotification` is set to. */
+  routeNotification: RouteEntry;
+  /** The apply step alone: opens the target when the page holds it. */
+  tryApplyLoadedNotificationRoute(
+    view: string,
+    route: unknown,
+    afterRefresh: boolean,
+  ): NotificationRouteResult;
+}
+
 /** The controller's own parts beside the renderers. */
 export interface ControllerParts {
   sessions(ctx: ControllerContext): SessionsWorkspace;
   actions(ctx: ControllerContext): PageActions;
   dialogs(ctx: ControllerContext): PageDialogs;
-  routes(ctx: ControllerContext): RouteEntry | null;
+  routes(ctx: ControllerContext): RouteEntryPart | null;
   initDag(options: DagOptions): DagPage | null;
   /** Document listeners that the screens' own elements rely on (ring picks, panel scrolls, folds). */
   screenListeners(): [type: string, listener: (event: Event) => void, capture: boolean][];
+}
+
+/** The field with the focus, found again after a redraw by its form's action and id. */
+export interface FocusRecord {
+  action: string;
+  id: string;
+  name: string;
+  start: number | null;
+  end: number | null;
+  field: HTMLInputElement | HTMLTextAreaElement;
+}
+
+export interface SessionConflict {
+  sessionId: string;
+  kind: string;
+  project: string;
+}
+
+export interface NewSessionPrefill {
+  project?: string;
+  kind?: string;
+  prompt?: string;
+}
+
+/** What the notification route entry answers. */
+export interface NotificationRouteResult {
+  found?: boolean;
+  located?: boolean;
+  fallback?: boolean;
+  view?: string;
+  sessionId?: string;
+  sessionType?: string;
+  cardId?: string;
+  runId?: string;
+  reason?: string;
+  needsRefresh?: boolean;
+  needsDagRefresh?: boolean;
+  offline?: boolean;
+  superseded?: boolean;
+  pending?: boolean;
+  promise?: Promise<NotificationRouteResult>;
 }

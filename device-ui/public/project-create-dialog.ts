@@ -185,5 +185,13 @@ export function createProjectCreateDialog(ctx: ControllerContext) {
     }
   }
 
-  return { openProjectCreate, start };
+  return {
+    openProjectCreate,
+    createPathPreview,
+    paintAgentsOptions,
+    setProjectCreateBusy,
+    resetProjectCreateFeedback,
+    submitProjectCreate,
+    start,
+  };
 }

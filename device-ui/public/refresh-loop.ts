@@ -52,7 +52,7 @@ export interface RefreshLoopOptions {
   renderSessionsStandalone(): void;
   /** The parts the loop calls, looked up when used. */
   parts: {
-    sessions(): SessionsWorkspace | null;
+    sessions(): Pick<SessionsWorkspace, "activeWorkspaceSession" | "syncComposerStatusLine"> | null;
     dag(): DagPage | null;
   };
 }

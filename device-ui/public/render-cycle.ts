@@ -10,7 +10,13 @@ import { sameChildren, setAttr, setClass, setHidden, setText } from "./dom-write
 import { replaceKeyedPreserving } from "./keyed-replace.js";
 import type { PagePlatform } from "./page-platform.js";
 import type { PageModel } from "./page-state.js";
-import type { ProjectView, RenderOperations, Screens, SessionsWorkspace } from "./part-types.js";
+import type {
+  FocusRecord,
+  ProjectView,
+  RenderOperations,
+  Screens,
+  SessionsWorkspace,
+} from "./part-types.js";
 import {
   filterChoices,
   projectsFingerprint,
@@ -27,20 +33,9 @@ export const ALL_PROJECTS_TEXT = "全部项目";
 export const NEW_SESSION_PROJECT_PROMPT = "选择被调度的项目";
 export const NO_PROJECTS_TEXT = "未发现 Git 项目（配置项目根目录）";
 
-/** The field with the focus, found again after a redraw by its form's action and id. */
-export interface FocusRecord {
-  action: string;
-  id: string;
-  name: string;
-  start: number | null;
-  end: number | null;
-  field: HTMLInputElement | HTMLTextAreaElement;
-}
+export type { FocusRecord } from "./part-types.js";
 
-export interface RenderCycle extends RenderOperations {
-  captureFocus(): FocusRecord | null;
-  restoreFocus(record: FocusRecord | null | undefined): void;
-}
+export type RenderCycle = RenderOperations;
 
 export interface RenderCycleOptions {
   document: Document;
@@ -49,7 +44,7 @@ export interface RenderCycleOptions {
   platform: Pick<PagePlatform, "nextFrame">;
   /** The parts the redraw and the view switch call, looked up when used. */
   parts: {
-    sessions(): SessionsWorkspace | null;
+    sessions(): Pick<SessionsWorkspace, "renderSessionsChrome"> | null;
     admin(): { load(): unknown; loaded(): boolean } | null;
     plugins(): { load(): unknown } | null;
     devices(): { onShow(): unknown } | null;

@@ -31,13 +31,9 @@ export interface PreviewOptions {
   desktopTab?: boolean;
 }
 
-const TAB_ENTRY = "/__desktop-tab-entry.js";
-
-// The page entry (main.js) with a window whose location is the tab's.
-const TAB_ENTRY_MODULE = `import { createController } from "./controller.js";
-import { panels, parts, screens } from "./page-parts.js";
-import { pagePlatform } from "./page-platform.js";
-const tabLocation = Object.freeze({ protocol: "orvelt:", host: "console", hostname: "console",
+// What a console tab's page sees as its window: the page's own, with the tab's
+// address (orvelt://console/) as its location.
+const TAB_WINDOW = `const tabLocation = Object.freeze({ protocol: "orvelt:", host: "console", hostname: "console",
   origin: "orvelt://console", href: "orvelt://console/", pathname: "/", search: "", hash: "" });
 const tabWindow = new Proxy(window, {
   get(target, key) {
@@ -47,9 +43,18 @@ const tabWindow = new Proxy(window, {
   },
   set: (target, key, value) => Reflect.set(target, key, value, target),
 });
-void createController({ window: tabWindow, document, fetch: (input, init) => window.fetch(input, init),
-  platform: pagePlatform, screens, panels, parts }).start();
 `;
+
+/** The page entry as served, handing the controller the tab's window instead of the page's. */
+function asDesktopTabEntry(entry: string): string {
+  const wired = entry.replace(
+    /createController\(\{\s*window,/,
+    "createController({ window: tabWindow,",
+  );
+  if (wired === entry)
+    throw new Error("the page entry no longer hands its window to the controller");
+  return TAB_WINDOW + wired;
+}
 
 export interface Preview {
   /** The page's address, e.g. "http://127.0.0.1:4173/". */
@@ -98,17 +103,12 @@ export async function serveGateway(
     res.on("close", () => abort.abort());
     try {
       const page = (req.url ?? "/").split("?")[0];
-      if (options.desktopTab && page === TAB_ENTRY) {
-        res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" });
-        res.end(TAB_ENTRY_MODULE);
-        return;
-      }
       let reply = await handle(gatewayRequest(req, abort.signal));
-      if (options.desktopTab && (page === "/" || page === "/index.html") && reply.ok) {
-        const html = (await reply.text()).replace('src="./main.js"', `src="${TAB_ENTRY}"`);
+      if (options.desktopTab && page === "/main.js" && reply.ok) {
+        const entry = asDesktopTabEntry(await reply.text());
         const headers = new Headers(reply.headers);
         headers.delete("content-length");
-        reply = new Response(html, { status: reply.status, headers });
+        reply = new Response(entry, { status: reply.status, headers });
       }
       res.writeHead(reply.status, Object.fromEntries(reply.headers));
       if (!reply.body) {

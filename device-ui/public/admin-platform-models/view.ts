@@ -26,7 +26,6 @@ import {
 import {
   ADMIN_SAVE_CONFIRM,
   ADMIN_TIER_FLOORS,
-  type AdminDraft,
   BILLING_CHOICES,
   EVIDENCE_MARKS,
   isNewPlatform,

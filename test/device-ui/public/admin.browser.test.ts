@@ -12,7 +12,6 @@ import type { Page } from "playwright-core";
 import { initialDraft, saveBody } from "../../../device-ui/public/admin-platform-models/draft.js";
 import {
   launchBrowser,
-  policyViolations,
   recordPolicyViolations,
   TEST_OUTPUT,
   watchConsoleErrors,

@@ -28,29 +28,6 @@ const skip = !existsSync("dist/device-ui/public/index.html")
 // the browser reports that refusal on its console, and it is the only one allowed.
 const REFUSED_BY_DESIGN = ["/api/delegated-cards"];
 
-// Until the decisions page is built, its list is drawn here by a minimal stand-in
-// laid over the page's parts module: one card per open card with its answer form,
-// keyed as the decisions page keys them.
-const CARDS_STAND_IN = `
-screens.renderCards = (state) => (state.cards ?? [])
-  .filter((card) => card.state === "open")
-  .map((card) => {
-    const node = document.createElement("article");
-    node.className = "panel";
-    node.dataset.card = String(card.id);
-    const title = document.createElement("h3");
-    title.textContent = card.title;
-    const form = document.createElement("form");
-    form.dataset.action = "answer-text";
-    form.dataset.id = String(card.id);
-    const field = document.createElement("textarea");
-    field.name = "answer";
-    form.append(field);
-    node.append(title, form);
-    return node;
-  });
-`;
-
 test("the web console through the preview", { skip }, async (t) => {
   const preview = await startPreview();
   const browser = await launchBrowser();
@@ -58,13 +35,6 @@ test("the web console through the preview", { skip }, async (t) => {
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     const errors = watchConsoleErrors(page, REFUSED_BY_DESIGN);
-    await page.route("**/page-parts.js", async (route) => {
-      const shipped = await route.fetch();
-      await route.fulfill({
-        response: shipped,
-        body: `${await shipped.text()}\n${CARDS_STAND_IN}`,
-      });
-    });
     let stateReads = 0;
     page.on("requestfinished", (request) => {
       if (new URL(request.url()).pathname === "/api/state") stateReads += 1;
@@ -112,7 +82,7 @@ test("the web console through the preview", { skip }, async (t) => {
             same: active.mark === true,
             value: active.value,
             caret: [active.selectionStart, active.selectionEnd],
-            other: document.querySelector('[data-card="card-70"] h3')?.textContent,
+            other: document.querySelector('[data-card="card-70"] .decision-title')?.textContent,
           };
         });
         assert.deepEqual(kept, {
@@ -124,6 +94,43 @@ test("the web console through the preview", { skip }, async (t) => {
         await page.screenshot({ path: path.join(TEST_OUTPUT, "web-console-cards.png") });
       },
     );
+
+    await t.test("the page entry exports its operations, bound to the live page", async () => {
+      const reads = stateReads;
+      const seen = await page.evaluate(async () => {
+        const entry = await import(new URL("main.js", location.href).href);
+        entry.showView("rules");
+        const rulesShown = !document.getElementById("view-rules")?.hidden;
+        entry.showNotice("来自页面入口");
+        const notice = document.getElementById("notice-text")?.textContent;
+        entry.showNotice("");
+        await entry.refresh();
+        entry.showView("cards");
+        return {
+          rulesShown,
+          view: entry.state.view,
+          notice,
+          connected: entry.state.snapshot !== null,
+          labels: entry.projectView().rules.length === entry.state.rules.length,
+          workspace: typeof entry.activeWorkspaceSession()?.id,
+          desktopTab: entry.isMacDevice,
+          routeEntry:
+            (window as unknown as { __orveltRouteNotification?: unknown })
+              .__orveltRouteNotification !== undefined,
+        };
+      });
+      assert.deepEqual(seen, {
+        rulesShown: true,
+        view: "cards",
+        notice: "来自页面入口",
+        connected: true,
+        labels: true,
+        workspace: "string",
+        desktopTab: false,
+        routeEntry: true,
+      });
+      assert.ok(stateReads > reads, "refresh of the entry read the console state");
+    });
 
     await t.test("no policy violation and no console error", async () => {
       assert.deepEqual(await policyViolations(page), []);

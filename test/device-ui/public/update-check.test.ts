@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { createApi } from "../../../device-ui/public/api.js";
+import { createDialogs } from "../../../device-ui/public/dialogs.js";
 import {
   formatSourceLabel,
   handoffPrompt,
@@ -458,7 +459,13 @@ test("in a desktop tab the hand-offs open the new-session dialog with the consol
   const opened: unknown[] = [];
   const harness = await openController({
     parts: {
-      dialogs: () => ({ openNewSession: (request) => opened.push(request), start: () => {} }),
+      dialogs: (ctx) => ({
+        ...createDialogs(ctx),
+        openNewSession: (request) => {
+          opened.push(request);
+        },
+        start: () => {},
+      }),
     },
   });
   try {
