@@ -92,6 +92,7 @@ export function createController(options: ControllerOptions): Controller {
     model,
     notices,
     platform,
+    desktopTab: isMacDevice,
     render: cycle.render,
     renderSessionsStandalone: cycle.renderSessionsStandalone,
     parts: { sessions: () => sessions, dag: () => dag },

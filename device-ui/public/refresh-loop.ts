@@ -48,6 +48,11 @@ export interface RefreshLoopOptions {
   model: PageModel;
   notices: Notices;
   platform: Pick<PagePlatform, "now" | "setInterval" | "isHidden">;
+  /**
+   * The page runs in a desktop tab, whose gateway refuses the delegated-card
+   * ledger by design: that read is not sent and counts as failed (empty list).
+   */
+  desktopTab?: boolean;
   render(): void;
   renderSessionsStandalone(): void;
   /** The parts the loop calls, looked up when used. */
@@ -222,7 +227,9 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
           settle(read("/api/session-archives")),
           settle(read("/api/detours")),
           settle(read("/api/project-usage")),
-          settle(read("/api/delegated-cards")),
+          options.desktopTab
+            ? Promise.resolve({ ok: false as const })
+            : settle(read("/api/delegated-cards")),
           settle(read("/api/source-audits")),
         ]);
         optional.catch(() => {});

@@ -37,7 +37,7 @@ interface Pending {
   release(): void;
 }
 
-function harness(answer: Answer = (path) => BASE[path]) {
+function harness(answer: Answer = (path) => BASE[path], options: { desktopTab?: boolean } = {}) {
   const platform = createFakePagePlatform(0);
   const model = createPageModel();
   const notices = createNotices({ document: page.document, platform });
@@ -60,6 +60,7 @@ function harness(answer: Answer = (path) => BASE[path]) {
     model,
     notices,
     platform,
+    desktopTab: options.desktopTab,
     render: () => {
       renders += 1;
     },
@@ -223,6 +224,15 @@ describe("failures", () => {
     assert.deepEqual(state.delegatedCards, []);
     assert.equal(state.sourceAudits.active.length, 1, "the previous board stays");
     assert.equal(connection().textContent, "已连接", "optional reads never fail the refresh");
+  });
+
+  test("in a desktop tab the ledger its gateway refuses is not read, and stays empty", async () => {
+    const h = harness(undefined, { desktopTab: true });
+    await h.loop.refresh();
+    assert.equal(h.calls.length, 9, "eight reads and one sessions poll");
+    assert.ok(!h.calls.includes("/api/delegated-cards"));
+    assert.deepEqual(h.model.state.delegatedCards, []);
+    assert.equal(connection().textContent, "已连接");
   });
 
   test("a reply without projectsRoot keeps the last one; models reach the snapshot", async () => {
