@@ -29,6 +29,11 @@ export interface PreviewOptions {
    * itself for a desktop tab. Everything else is the page as served.
    */
   desktopTab?: boolean;
+  /**
+   * The simulated console also serves the page at its own origin and answers its
+   * web routes, as a console does for a plain browser (same data for both).
+   */
+  plainBrowser?: boolean;
 }
 
 // What a console tab's page sees as its window: the page's own, with the tab's
@@ -57,8 +62,10 @@ function asDesktopTabEntry(entry: string): string {
 }
 
 export interface Preview {
-  /** The page's address, e.g. "http://127.0.0.1:4173/". */
+  /** The page's address through the gateway, e.g. "http://127.0.0.1:4173/". */
   url: string;
+  /** With `plainBrowser`: the page's address on the simulated console itself. */
+  browserUrl: string | null;
   sim: SimConsole;
   close(): Promise<void>;
 }
@@ -144,7 +151,11 @@ export async function serveGateway(
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const sim = await startSimConsole({ reads: options.reads ?? demoReads() });
+  const sim = await startSimConsole({
+    reads: options.reads ?? demoReads(),
+    plainBrowser: options.plainBrowser === true,
+    ...(options.appDir ? { deviceUiRoot: path.join(options.appDir, "device-ui") } : {}),
+  });
   sim.addDevice(PREVIEW_TOKEN);
   const gateway = createDeviceView({
     bindingStore: fixedBindingStore(sim.origin, PREVIEW_TOKEN),
@@ -155,6 +166,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const server = await serveGateway(gateway, options);
   return {
     url: server.url,
+    browserUrl: options.plainBrowser ? `${sim.origin}/` : null,
     sim,
     async close() {
       await server.close();
