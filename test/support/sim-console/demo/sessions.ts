@@ -215,6 +215,10 @@ export function demoReportArchive(clock: DemoClock) {
 }
 
 /** Output files of the demo sessions and archives, with their text content. */
+/** A small schema diagram (three linked tables), 240 by 120 pixels. */
+const SCHEMA_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAPAAAAB4CAIAAABD1OhwAAABiUlEQVR42u3WwQmAMBBFwTRhiTZhrRbgyWvQk1iBSBbclYFp4GffIa2fB/xG8wQIGgQNggZBI2gQNAgaBA2CRtAgaBA0CBoEjaBB0CBoEDQIGkGDoEHQIGgQNIIGQYOgQdAgaAQNggZBg6BhNOhpmRMKfB0Dyw0cDXrdt1TC721grYGCNlDQ7m2goN3bQEG7t4GCdm9Bew4DBe3eBgravQ0UtHsbKGj3FrR7Gyho9zZQ0O5toKDd20BBGyho9zZQ0O5toKDd20BBPzxHLAMF7d4GCtq9DRS0L6aBgjZQ0O5toKDd20BBu7eBgnZvAwVtoKDd20BBu7eBgnZvAwXt3gYK2kBBu7eBgnZvAwXt3gYK2r0F7TkMFLR7Gyho9zZQ0O5toKDdW9Cew0BBu7eBgnZvAwXt3gYK2r0F/eY5Eoq9t4G1BrbA14HPCRpBg6BB0CBoBA2CBkGDoEHQCBoEDYIGQYOgETQIGgQNggZBI2gQNAgaBA2CRtAgaBA0CBoEjaBB0CBoEDTcLoHAWFmY9IpJAAAAAElFTkSuQmCC";
+
 export function demoSessionFiles(): Record<
   string,
   {
@@ -224,6 +228,8 @@ export function demoSessionFiles(): Record<
     label?: string;
     sha256?: string;
     content: string;
+    /** The file's bytes in Base64, for files that are not text. */
+    bytes?: string;
   }[]
 > {
   return {
@@ -235,7 +241,7 @@ export function demoSessionFiles(): Record<
         content:
           "# 多租户计费草案\n\n- 按租户隔离账本\n- 共享价目表\n\n1. 先分表\n2. 再评估分库\n\n[价目表说明](docs/pricing.md) · [外链](https://example.com/pricing)\n\n```\ntenant_id BIGINT NOT NULL\n```",
       },
-      { path: "out/schema.png", size: 2_400_000, content: "" },
+      { path: "out/schema.png", size: 450, content: "", bytes: SCHEMA_PNG },
       { path: "build/app.apk", size: 12_000_000, content: "" },
     ],
     [REPORT_ARCHIVE_ID]: [
