@@ -36,6 +36,13 @@ export interface ApiError extends Error {
   project?: unknown;
 }
 
+/** The text to show of a failure: its message, else the value itself. */
+export function errorMessage(error: unknown): string {
+  return error && typeof error === "object" && "message" in error
+    ? String((error as { message: unknown }).message)
+    : String(error);
+}
+
 export type Api = <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;

@@ -8,7 +8,7 @@
 import { pathSegment } from "../mobile/src/core/request-path.js";
 import type { CardAnswer, HubCard } from "../mobile/src/core/types.js";
 import { recordOf, textOf } from "../mobile/src/core/values.js";
-import type { ApiError } from "./api.js";
+import { type ApiError, errorMessage } from "./api.js";
 import { cardId, cardState } from "./cards.js";
 import type { ControllerContext } from "./part-types.js";
 import { formatCardAnswer } from "./views.js";
@@ -36,12 +36,6 @@ export function wakeNotice(reply: CardAnswerResult | null | undefined): string {
     return "回答已提交，但这张卡片没有对应的调度会话，后续由事件链自行继续。";
   if (wake === "failed") return "回答已提交，但通知调度会话失败，请在会话里手动说一声。";
   return "回答已提交，任务将继续。";
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === "object" && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
 }
 
 export function createCardAnswers(ctx: ControllerContext, options: { redraw(): void }) {
@@ -96,7 +90,7 @@ export function createCardAnswers(ctx: ControllerContext, options: { redraw(): v
         void ctx.refresh();
         return;
       }
-      const message = messageOf(error);
+      const message = errorMessage(error);
       model.setCardFeedback(key, { status: "pending", answer: "", error: `提交失败 · ${message}` });
       state.skipPinOnce = key;
       options.redraw();

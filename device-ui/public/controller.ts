@@ -157,9 +157,7 @@ export function createController(options: ControllerOptions): Controller {
   };
 
   const byId = (id: string) => doc.getElementById(id);
-  const on = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
-    if (target) disposables.listen(target, type, listener);
-  };
+  const on = disposables.listen;
   const { state } = model;
 
   function wireAdminPanes(): void {

@@ -3,6 +3,7 @@
 // console confirms the choice, the card replaced in place by its chosen form
 // and the choice kept as a receipt, so that polls that still report the
 // decision pending show it chosen until the console agrees.
+import { errorMessage } from "./api.js";
 import { idOf } from "./cards.js";
 import { findAllByAttribute } from "./element-lookup.js";
 import type { ControllerContext } from "./part-types.js";
@@ -16,12 +17,6 @@ export function setDecisionBusy(card: Element | null | undefined, busy: boolean)
   for (const control of card.querySelectorAll("button")) {
     (control as HTMLButtonElement).disabled = busy;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error && typeof error === "object" && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
 }
 
 export function createDecisionChoice(ctx: ControllerContext) {
@@ -69,7 +64,7 @@ export function createDecisionChoice(ctx: ControllerContext) {
       );
       void ctx.refresh();
     } catch (error) {
-      notices.showActionError(messageOf(error));
+      notices.showActionError(errorMessage(error));
     } finally {
       model.decisionSubmissions.delete(key);
       setDecisionBusy(pendingCard(sessionId, decisionId), false);

@@ -8,9 +8,9 @@ export type { Stopper } from "./page-platform.js";
 export interface Disposables {
   /** Keeps a stopper; the returned one stops it now and forgets it. */
   add(stop: Stopper): Stopper;
-  /** Adds an event listener and keeps its removal. */
+  /** Adds an event listener and keeps its removal; a missing target is skipped. */
   listen(
-    target: EventTarget,
+    target: EventTarget | null | undefined,
     type: string,
     listener: (event: Event) => void,
     options?: boolean | AddEventListenerOptions,
@@ -33,6 +33,7 @@ export function createDisposables(): Disposables {
       return entry;
     },
     listen(target, type, listener, options) {
+      if (!target) return () => {};
       target.addEventListener(type, listener, options);
       const capture = typeof options === "boolean" ? options : options?.capture === true;
       return store.add(() => target.removeEventListener(type, listener, capture));

@@ -7,7 +7,7 @@
 // dialog, since a modal dialog covers the page's notice bar.
 
 import { textOf } from "../mobile/src/core/values.js";
-import type { ApiError } from "./api.js";
+import { type ApiError, errorMessage } from "./api.js";
 import { idOf } from "./cards.js";
 import { looksLikeDispatchPrompt } from "./dispatch-prompt.js";
 import { projectName } from "./format.js";
@@ -62,12 +62,6 @@ const asKind = (kind: unknown): SessionKind =>
     : "normal";
 
 export type { NewSessionPrefill, SessionConflict } from "./part-types.js";
-
-function messageOf(error: unknown): string {
-  return error && typeof error === "object" && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
-}
 
 function conflictOf(error: unknown): SessionConflict | null {
   const conflict = (error as ApiError | null)?.conflict;
@@ -263,7 +257,7 @@ export function createNewSessionDialog(ctx: ControllerContext) {
     } catch (error) {
       const conflict = conflictOf(error);
       if (conflict) showDialogConflict(conflict);
-      else showDialogError(messageOf(error));
+      else showDialogError(errorMessage(error));
     } finally {
       if (create) create.disabled = false;
     }
@@ -330,8 +324,8 @@ export function createNewSessionDialog(ctx: ControllerContext) {
       else
         showDialogError(
           closed
-            ? `旧会话已关闭（可在会话管理的历史区继续），但新会话没建成：${messageOf(error)}`
-            : messageOf(error),
+            ? `旧会话已关闭（可在会话管理的历史区继续），但新会话没建成：${errorMessage(error)}`
+            : errorMessage(error),
         );
     } finally {
       control.disabled = false;
@@ -339,9 +333,7 @@ export function createNewSessionDialog(ctx: ControllerContext) {
   }
 
   function start(): void {
-    const on = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
-      if (target) ctx.disposables.listen(target, type, listener);
-    };
+    const on = ctx.disposables.listen;
     const input = doc.querySelector("#new-session-dialog input.session-attachment-input");
     input?.setAttribute("accept", SESSION_ATTACHMENT_ACCEPT);
     on(byId("session-new"), "click", () => openNewSession());

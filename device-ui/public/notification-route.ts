@@ -69,10 +69,7 @@ export function createRouteEntry(ctx: ControllerContext): RouteEntryPart {
     true,
   );
 
-  function redraw(): void {
-    if (state.snapshot) ctx.render();
-    else ctx.renderSessionsStandalone();
-  }
+  const { redraw } = ctx;
 
   const scrollTo = (node: Element | null | undefined) =>
     (node as HTMLElement | null)?.scrollIntoView?.({ block: "nearest" });

@@ -8,6 +8,7 @@
 import { pathSegment } from "../mobile/src/core/request-path.js";
 import { recordOf, textOf } from "../mobile/src/core/values.js";
 import { splitBarTarget, splitColonTarget } from "./action-targets.js";
+import { errorMessage } from "./api.js";
 import { createArtifactViewer } from "./artifact-viewer.js";
 import { createCardAnswers } from "./card-answers.js";
 import { cardId, idOf } from "./cards.js";
@@ -38,12 +39,6 @@ export const PERFORM_DONE_TEXT = "操作已完成，正在刷新状态。";
 /** An action handler; it may disable nothing itself, the dispatcher does. */
 type Handler = (id: string, control: HTMLElement) => unknown;
 
-function messageOf(error: unknown): string {
-  return error && typeof error === "object" && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
-}
-
 function failed(text: string): Error {
   return new Error(text);
 }
@@ -65,10 +60,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
   const post = (path: string, body: Record<string, unknown> = {}) =>
     ctx.api(path, { method: "POST", body: JSON.stringify(body) });
 
-  function redraw(): void {
-    if (state.snapshot) ctx.render();
-    else ctx.renderSessionsStandalone();
-  }
+  const { redraw } = ctx;
 
   const decisions = createDecisionChoice(ctx);
   const viewer = createArtifactViewer(ctx);
@@ -432,7 +424,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
       if (!handler) throw failed(UNSUPPORTED_TEXT);
       await handler(id, control);
     } catch (error) {
-      notices.showActionError(messageOf(error));
+      notices.showActionError(errorMessage(error));
     } finally {
       if (disable) button.disabled = false;
     }

@@ -197,6 +197,8 @@ export interface RefreshOptions {
 export interface RenderOperations {
   render(): void;
   renderSessionsStandalone(): void;
+  /** The whole page once a snapshot exists, else the sessions screen alone. */
+  redraw(): void;
   showView(name: string): void;
   replace(id: string, nodes: readonly Node[]): void;
   captureFocus(): FocusRecord | null;

@@ -24,10 +24,7 @@ export function createProjectCreateDialog(ctx: ControllerContext) {
   const retry = () => byId<HTMLButtonElement>("project-create-retry");
   let busy = false;
 
-  function redraw(): void {
-    if (state.snapshot) ctx.render();
-    else ctx.renderSessionsStandalone();
-  }
+  const { redraw } = ctx;
 
   const typedName = () => (nameField()?.value ?? "").trim();
 
@@ -162,9 +159,7 @@ export function createProjectCreateDialog(ctx: ControllerContext) {
   }
 
   function start(): void {
-    const on = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
-      if (target) ctx.disposables.listen(target, type, listener);
-    };
+    const on = ctx.disposables.listen;
     on(byId("new-project-entry"), "click", openProjectCreate);
     on(nameField(), "input", () => {
       resetProjectCreateFeedback();

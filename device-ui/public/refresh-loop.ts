@@ -12,7 +12,13 @@ import type {
   SerialProgress,
 } from "../mobile/src/core/types.js";
 import { isRecord, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
-import { type Api, createInflightGate, INFLIGHT_STALE_MS, SESSION_POLL_TIMEOUT_MS } from "./api.js";
+import {
+  type Api,
+  createInflightGate,
+  errorMessage,
+  INFLIGHT_STALE_MS,
+  SESSION_POLL_TIMEOUT_MS,
+} from "./api.js";
 import { cardId, cardState, idOf } from "./cards.js";
 import { ACTION_ERROR_HOLD_MS, type Notices } from "./notices.js";
 import type { PagePlatform, Stopper } from "./page-platform.js";
@@ -294,7 +300,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
       } catch (error) {
         if (seq === fullRefreshSeq) {
           notices.setConnection(false, CONNECTION_FAILED_TEXT);
-          notices.showErrorNotice(`${UPDATE_FAILED_PREFIX}${messageOf(error)}`);
+          notices.showErrorNotice(`${UPDATE_FAILED_PREFIX}${errorMessage(error)}`);
         }
       } finally {
         fullRefreshGate.end(token);
@@ -341,11 +347,4 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
       return pollTick;
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === "object" && "message" in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
 }

@@ -456,6 +456,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   return {
     render,
     renderSessionsStandalone,
+    redraw: () => (state.snapshot ? render() : renderSessionsStandalone()),
     projectView,
     syncProjectFilter,
     captureFocus,

@@ -5,7 +5,9 @@
 // that shows a message at once and delivers it through an outbox with a retry
 // that never makes a second entry, and attachments with their limits, shared
 // with the new-session dialog.
+
 import { splitBarTarget } from "./action-targets.js";
+import { errorMessage } from "./api.js";
 import { findAllByAttribute } from "./element-lookup.js";
 import type { PageState, PendingMessage } from "./page-state.js";
 import type { ControllerContext } from "./part-types.js";
@@ -56,12 +58,6 @@ const formOf = (el: Element | null, action: string) => {
   const form = el?.closest("form[data-action]") ?? null;
   return form?.getAttribute("data-action") === action ? form : null;
 };
-
-function messageOf(error: unknown): string {
-  return error && typeof error === "object" && "message" in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
-}
 
 /**
  * Redraws the chips of an attachment key in place: "new-session" in the
@@ -260,7 +256,7 @@ export function createSessionComposer(
         if (failed) failed.sendState = "failed";
         hooks.redraw();
         notices.showActionError(
-          `发送失败：${messageOf(error)}（原文已保留，点气泡下「重试」可重发）`,
+          `发送失败：${errorMessage(error)}（原文已保留，点气泡下「重试」可重发）`,
         );
         return;
       }

@@ -57,10 +57,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
   // The copy button that last copied, so that its label survives the redraws of its 1.2 s.
   let copied: { value: string; label: string; stop: () => void } | null = null;
 
-  function redraw(): void {
-    if (state.snapshot) ctx.render();
-    else ctx.renderSessionsStandalone();
-  }
+  const { redraw } = ctx;
 
   function setSidebarCollapsed(collapsed: boolean, focus = false): void {
     const layout = doc.querySelector(".session-layout");
@@ -336,9 +333,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
 
   function start(): void {
     setSidebarCollapsed(platform.storage.get(SIDEBAR_KEY) === "true");
-    const on = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
-      if (target) ctx.disposables.listen(target, type, listener);
-    };
+    const on = ctx.disposables.listen;
     on(byId("session-sidebar-toggle"), "click", () => setSidebarCollapsed(true, true));
     on(byId("session-sidebar-rail"), "click", () => setSidebarCollapsed(false, true));
     for (const tab of doc.querySelectorAll<HTMLElement>(".session-kind-tabs [data-kind]")) {

@@ -90,9 +90,7 @@ export function createSourceAuditDialog(ctx: ControllerContext) {
   }
 
   function start(): void {
-    const on = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
-      if (target) ctx.disposables.listen(target, type, listener);
-    };
+    const on = ctx.disposables.listen;
     on(byId("overview-source-audit"), "click", openSourceAuditModal);
     on(submit(), "click", () => void onSubmit());
     on(select(), "change", () => {
