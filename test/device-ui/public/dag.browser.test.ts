@@ -3,26 +3,17 @@
 // releasing a slot are allowed), and in a console tab through the preview,
 // whose gateway refuses both.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import {
-  findChromium,
-  launchBrowser,
-  openConsoleChecked,
-  TEST_OUTPUT,
-} from "../../support/browser.js";
+import { launchBrowser, openConsoleChecked, TEST_OUTPUT } from "../../support/browser.js";
+import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 import { demoReads, withOlderConsoleRun } from "../../support/sim-console/demo/index.js";
 import { startSimConsole } from "../../support/sim-console/index.js";
 
-const skip = !existsSync("dist/device-ui/public/index.html")
-  ? "dist/device-ui/public is missing: run `npm run build` first"
-  : !findChromium()
-    ? "no chromium found"
-    : false;
+const skip = builtPagesSkip();
 
 /** Answers the page's own confirmation dialog with its "确定" button. */
 async function confirmDialog(page: Page, message: string): Promise<void> {

@@ -3,26 +3,17 @@
 // desktop gateway against the simulated console), then in a plain browser at
 // the console's own origin, where the rule dialog may create and edit rules.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import {
-  findChromium,
-  launchBrowser,
-  openConsoleChecked,
-  TEST_OUTPUT,
-} from "../../support/browser.js";
+import { launchBrowser, openConsoleChecked, TEST_OUTPUT } from "../../support/browser.js";
+import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 import { demoReads } from "../../support/sim-console/demo/index.js";
 import { startSimConsole } from "../../support/sim-console/index.js";
 
-const skip = !existsSync("dist/device-ui/public/index.html")
-  ? "dist/device-ui/public is missing: run `npm run build` first"
-  : !findChromium()
-    ? "no chromium found"
-    : false;
+const skip = builtPagesSkip();
 
 const rowIds = (page: Page, list: string) =>
   page

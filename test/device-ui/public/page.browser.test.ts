@@ -4,25 +4,20 @@
 // content security policy without a violation or a console error, connect and
 // show the console's figures. Screenshots go to test-output/.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import {
-  findChromium,
   launchBrowser,
   policyViolations,
   recordPolicyViolations,
   TEST_OUTPUT,
   watchConsoleErrors,
 } from "../../support/browser.js";
+import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 
-const skip = !existsSync("dist/device-ui/public/index.html")
-  ? "dist/device-ui/public is missing: run `npm run build` first"
-  : !findChromium()
-    ? "no chromium found"
-    : false;
+const skip = builtPagesSkip();
 
 // The gateway refuses the delegated-card ledger to a page behind it, by design:
 // the browser reports that refusal on its console, and it is the only one allowed.
