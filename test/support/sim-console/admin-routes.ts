@@ -3,17 +3,14 @@
 // model probe, which only the console's own browser page may start.
 import type { ServerResponse } from "node:http";
 import {
+  isRecord,
+  type Json,
   type SimConsole,
   type SimRequest,
   type SimRouteModule,
   sendJson,
   withDevice,
 } from "./core.js";
-
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const copy = <T>(value: T): T => structuredClone(value);
 

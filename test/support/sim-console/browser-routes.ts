@@ -4,13 +4,14 @@
 // and, when it passes, becomes a rule of the rules read, so the page's next
 // refresh shows it.
 import type { ServerResponse } from "node:http";
-import type { SimConsole, SimRequest, SimRouteModule } from "./core.js";
-import { sendJson } from "./core.js";
-
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
+import {
+  isRecord,
+  type Json,
+  type SimConsole,
+  type SimRequest,
+  type SimRouteModule,
+  sendJson,
+} from "./core.js";
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 

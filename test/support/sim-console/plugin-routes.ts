@@ -8,14 +8,9 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { PANEL_FRAME_CSP } from "../../../src/device-routes.js";
-import { type SimConsole, type SimRouteModule, sendJson, withDevice } from "./core.js";
+import { isRecord, type SimConsole, type SimRouteModule, sendJson, withDevice } from "./core.js";
 import { panelDocument, pluginRecord, REFUSED_PANEL, type SimPlugin } from "./plugin-fixture.js";
 import { CONSOLE_PRIVATE_HEADERS } from "./relay-routes.js";
-
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
