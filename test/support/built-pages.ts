@@ -54,6 +54,12 @@ export async function serveBuiltPages(pages: Record<string, string>): Promise<Bu
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // A browser still open keeps its connections alive, and close alone would
+    // wait for them (forever, when that browser is closed only afterwards).
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
