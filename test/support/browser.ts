@@ -44,6 +44,19 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/**
+ * The work's result, or a failure naming what never ended within `ms`: for
+ * waits that have no bound of their own (a page's `evaluate`, say), so a test
+ * fails with a clear message instead of hanging.
+ */
+export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const pageErrors = new WeakMap<Page, string[]>();
 
 /**
