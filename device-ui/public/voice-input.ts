@@ -21,6 +21,8 @@ export const MIME_CANDIDATES: readonly string[] = Object.freeze([
 export const STATUS_TIMEOUT_MS = 10_000;
 /** An upload that takes longer counts as the console unreachable. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
+/** A recorder whose stop has not come by then has failed: the attempt ends without audio. */
+export const STOP_WAIT_MS = 10_000;
 
 export const MESSAGES = Object.freeze({
   insecure: "浏览器只允许在 HTTPS 或 localhost 页面使用麦克风。请通过 HTTPS 地址访问控制台。",
@@ -323,6 +325,17 @@ export function createWebVoice(options: WebVoiceOptions): WebVoice {
       }
     : undefined;
 
+  /** Whether the recorder stopped within `STOP_WAIT_MS`, so a stop that never comes cannot hold the page. */
+  function stopOf(attempt: Attempt): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = options.setTimer(() => resolve(false), STOP_WAIT_MS);
+      void attempt.stopped.then(() => {
+        options.clearTimer(timer);
+        resolve(true);
+      });
+    });
+  }
+
   function newAttempt(): Attempt {
     let settle = () => {};
     const stopped = new Promise<void>((resolve) => {
@@ -407,8 +420,9 @@ export function createWebVoice(options: WebVoiceOptions): WebVoice {
     let audio: Blob | null = null;
     try {
       if (recorder.state !== "inactive") recorder.stop();
-      await attempt.stopped;
-      audio = new Blob(attempt.pieces, { type: recorder.mimeType || "audio/webm" });
+      if (await stopOf(attempt)) {
+        audio = new Blob(attempt.pieces, { type: recorder.mimeType || "audio/webm" });
+      }
     } catch {
       audio = null;
     }

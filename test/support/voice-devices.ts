@@ -1,6 +1,7 @@
 // Fake microphone and recorder for the voice input tests: media devices whose
 // capture the test can refuse or hold, streams whose tracks record being
-// stopped, and a recorder that hands over its audio when stopped (or none).
+// stopped, and a recorder that hands over its audio when stopped (or none, or
+// never says it stopped).
 import type {
   VoiceMediaDevices,
   VoiceRecorder,
@@ -26,6 +27,8 @@ export interface FakeMedia {
   Recorder: VoiceRecorderFactory & { made: FakeRecorder[] };
   /** The audio a recorder hands over when stopped (empty: none). */
   audio: Uint8Array<ArrayBuffer>;
+  /** False: a recorder goes inactive when stopped but never says so. */
+  stopComes: boolean;
   /** Every track handed out has been stopped. */
   allStopped(): boolean;
 }
@@ -43,6 +46,7 @@ export function createFakeMedia(): FakeMedia {
     refuseWith: null,
     holdCapture: false,
     audio: new Uint8Array([26, 69, 223, 163, 1, 2, 3, 4]),
+    stopComes: true,
     releaseCapture() {
       const waiting = held;
       held = [];
@@ -102,6 +106,7 @@ export function createFakeMedia(): FakeMedia {
     stop() {
       if (this.state === "inactive") return;
       this.state = "inactive";
+      if (!media.stopComes) return;
       const data = new Blob(media.audio.length > 0 ? [media.audio] : [], { type: this.mimeType });
       // As a browser does: the audio, then the stop, each on a later turn.
       setTimeout(() => {

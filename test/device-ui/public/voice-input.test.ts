@@ -12,6 +12,7 @@ import {
   insertAtCursor,
   MESSAGES,
   pickRecordMime,
+  STOP_WAIT_MS,
   type VoiceRecorderFactory,
   VoiceUploadError,
   type WebVoiceOptions,
@@ -228,6 +229,25 @@ describe("failures end idle with their text", () => {
       assert.equal(run.uploads.length, name === "a recorder without audio" ? 0 : 1);
     });
   }
+
+  test("a recorder whose stop never comes fails after 10 s and frees the page", async () => {
+    const run = voiceOn();
+    run.media.stopComes = false;
+    await run.record();
+    assert.equal(run.voice.state, "transcribing");
+    run.clock.advance(STOP_WAIT_MS - 1);
+    await flush();
+    assert.deepEqual(run.errors, []);
+    run.clock.advance(1);
+    await flush();
+    assert.equal(run.voice.state, "idle");
+    assert.deepEqual(run.errors, [MESSAGES.failed]);
+    assert.ok(run.media.allStopped());
+    assert.equal(run.uploads.length, 0);
+    run.media.stopComes = true;
+    await run.record();
+    assert.deepEqual(run.texts, ["hello"], "the next recording works");
+  });
 
   test("the microphone refused, missing or failing", async () => {
     for (const [name, message] of [
