@@ -154,11 +154,30 @@ export interface Recorder {
   readonly recording: boolean;
 }
 
+/** A recorder whose stop has not come by then has failed. */
+export const STOP_WAIT_MS = 10_000;
+
+export interface RecorderTimers {
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+}
+
+const systemTimers: RecorderTimers = {
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 /**
  * A recorder of the microphone. Every way out (a stop, a cancel, a failure at
- * any step) releases the microphone: its tracks are stopped and forgotten.
+ * any step) releases the microphone: its tracks are stopped and forgotten. A
+ * stop the recorder does not confirm within `STOP_WAIT_MS` fails like a
+ * recorder error, so the caller is never left waiting.
  */
-export function createRecorder(mediaDevices?: unknown, recorderFactory?: unknown): Recorder {
+export function createRecorder(
+  mediaDevices?: unknown,
+  recorderFactory?: unknown,
+  timers: RecorderTimers = systemTimers,
+): Recorder {
   const devices = devicesOf(mediaDevices);
   const Factory = factoryOf(recorderFactory);
   let stream: MediaStream | null = null;
@@ -276,16 +295,20 @@ export function createRecorder(mediaDevices?: unknown, recorderFactory?: unknown
       const running = recorder;
       if (!running) return Promise.reject(new TranscribeRejectedError(NOTHING_RECORDED));
       if (stopping) return stopping;
+      let timer: unknown = null;
       const finish = new Promise<void>((resolve, reject) => {
         if (failed) return reject(new Error("recorder error"));
         if (stopped) return resolve();
         onStop = resolve;
         onError = () => reject(new Error("recorder error"));
+        timer = timers.setTimer(() => reject(new Error("no stop")), STOP_WAIT_MS);
         try {
           running.stop();
         } catch (error) {
           reject(error);
         }
+      }).finally(() => {
+        if (timer !== null) timers.clearTimer(timer);
       });
       stopping = finish.then(
         () => {

@@ -7,10 +7,12 @@ import {
   classifyTranscribeStatus,
   createRecorder,
   resolveVoiceProvider,
+  STOP_WAIT_MS,
   TranscribeRejectedError,
   TranscribeUnavailableError,
   transcribeBlob,
 } from "../../../../../device-ui/mobile/src/features/voice-input/index.js";
+import { createFakePagePlatform } from "../../../../support/page-platform.js";
 import {
   PHONE_TOKEN,
   type PhoneShell,
@@ -329,5 +331,34 @@ describe("recorder", () => {
       stuck.tracks.map((t) => t.stopped),
       [true],
     );
+  });
+
+  test("a stop the recorder never confirms fails after 10 s and releases the microphone", async () => {
+    const clock = createFakePagePlatform();
+    const mic = fakeMicrophone();
+    const recorder = createRecorder(mic.devices, fakeRecorder({ neverStops: true }).Recorder, {
+      setTimer: (run, ms) => clock.setTimeout(run, ms),
+      clearTimer: (stop) => (stop as () => void)(),
+    });
+    await recorder.start();
+    let settled: unknown = "waiting";
+    recorder.stop().then(
+      (blob) => (settled = blob),
+      (error) => (settled = error),
+    );
+    const outcome = () => settled;
+    clock.advance(STOP_WAIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.equal(outcome(), "waiting");
+    clock.advance(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.ok(outcome() instanceof TranscribeRejectedError, "the stop has given up");
+    assert.equal((outcome() as Error).message, "录音失败，请重试");
+    assert.equal(recorder.recording, false);
+    assert.deepEqual(
+      mic.tracks.map((t) => t.stopped),
+      [true],
+    );
+    assert.equal(clock.live().timers, 0, "a confirmed or failed stop leaves no timer");
   });
 });
