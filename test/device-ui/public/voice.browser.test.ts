@@ -57,23 +57,37 @@ const tracksEnded = (page: Page) =>
     return { tracks: tracks.length, ended: tracks.every((track) => track.readyState === "ended") };
   });
 
-/** Waits until the button shows the face; a redraw may replace it meanwhile, so it is looked up each time. */
-async function faceOf(mic: Locator, face: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if ((await mic.textContent().catch(() => null)) === face) return;
+/**
+ * Waits (30 s at most) until the button shows the face; a redraw may replace
+ * it meanwhile, so it is looked up each time, each look bounded too. A failure
+ * says what the button showed last and the hint beside it, if any.
+ */
+async function faceOf(page: Page, mic: Locator, face: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  let seen: string | null = null;
+  while (Date.now() < deadline) {
+    seen = await mic.textContent({ timeout: 1000 }).catch(() => null);
+    if (seen === face) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  assert.fail(`the microphone never showed ${face}`);
+  const hint = await page
+    .locator(".voice-hint:not([hidden]) span")
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+  assert.fail(
+    `the microphone never showed ${face} (last ${seen ?? "no button"}, hint ${hint ?? "none"})`,
+  );
 }
 
 /** Records about a second with the button, and waits until it is idle again. */
 async function recordOnce(page: Page, mic: Locator, shotName?: string) {
   await mic.click();
-  await faceOf(mic, "■");
+  await faceOf(page, mic, "■");
   await page.waitForTimeout(1000);
   if (shotName) await shot(page, shotName);
   await mic.click();
-  await faceOf(mic, "🎤");
+  await faceOf(page, mic, "🎤");
 }
 
 /** Opens the sessions view on a normal session and gives its composer a draft with the caret at its end. */
