@@ -75,6 +75,19 @@ export const TEXT = Object.freeze({
 /** The console's own restart script, run from its installation folder. */
 export const RESCUE_SCRIPT = "scripts/service-restart.mjs";
 
+/** The plain status read: whether this installation can restart safely, and a restart under way. */
+export interface ServiceRestartStatus extends UnknownRecord {
+  supported?: unknown;
+  active?: { operationId?: unknown; target?: unknown } | null;
+}
+
+/** The body of a restart; `force` only for a forced one. */
+export interface ServiceRestartRequest {
+  target: RestartTarget;
+  requestId: string;
+  force?: true;
+}
+
 export interface ServiceRestartRecord extends UnknownRecord {
   operationId?: unknown;
   target?: unknown;
@@ -202,11 +215,14 @@ export function createServiceRestart(options: ServiceRestartOptions): ServiceRes
   }
 
   /** A read that ends at the deadline, so a hung one cannot hold the panel. */
-  async function read(path: string, deadline: number) {
+  async function read<T extends UnknownRecord = ServiceRestartRecord>(
+    path: string,
+    deadline: number,
+  ) {
     const abort = new AbortController();
     const stop = platform.setTimeout(() => abort.abort(), Math.max(0, deadline - platform.now()));
     try {
-      return await request<ServiceRestartRecord>(path, { cache: "no-store", signal: abort.signal });
+      return await request<T>(path, { cache: "no-store", signal: abort.signal });
     } finally {
       stop();
     }
@@ -340,10 +356,8 @@ export function createServiceRestart(options: ServiceRestartOptions): ServiceRes
     show(`${RESTART_COPY[target].name}重启进行中`, [TEXT.submitting]);
     let reply: Awaited<ReturnType<typeof request<ServiceRestartRecord>>>;
     try {
-      reply = await request<ServiceRestartRecord>(RESTART_PATH, {
-        method: "POST",
-        body: { target, requestId, ...(force ? { force: true } : {}) },
-      });
+      const body: ServiceRestartRequest = { target, requestId, ...(force ? { force: true } : {}) };
+      reply = await request<ServiceRestartRecord>(RESTART_PATH, { method: "POST", body });
     } catch {
       // no reply: the console may already be restarting
       submitting = false;
@@ -395,7 +409,7 @@ export function createServiceRestart(options: ServiceRestartOptions): ServiceRes
       dialog.addEventListener("close", onDialogClose);
     }
     try {
-      const reply = await read(RESTART_PATH, platform.now() + TIMEOUT_MS);
+      const reply = await read<ServiceRestartStatus>(RESTART_PATH, platform.now() + TIMEOUT_MS);
       const body = reply.ok && isRecord(reply.body) ? reply.body : null;
       if (body?.supported === false) {
         supported = false;

@@ -3,4 +3,6 @@
 import { pagePlatform } from "./page-platform.js";
 import { createServiceRestart } from "./service-restart-panel.js";
 
+export * from "./service-restart-panel.js";
+
 void createServiceRestart({ document, platform: pagePlatform }).start();
