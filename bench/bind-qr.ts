@@ -3,8 +3,7 @@
 // screen draws it, as a ratio to the encoding; the picture stays a few
 // elements (one SVG with one path) whatever the version. The built page
 // modules are served as the gateway serves them.
-import { launchBrowser } from "../test/support/browser.js";
-import { builtPagesSkip, serveBuiltPages } from "../test/support/built-pages.js";
+import { builtPagesSkip, onBuiltPage } from "../test/support/built-pages.js";
 import { ratio } from "./timing.js";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>qr bench</title>
@@ -39,12 +38,7 @@ export async function run(): Promise<void> {
     console.log(`skipped: ${skip}`);
     return;
   }
-  const server = await serveBuiltPages({ "/": PAGE });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  await onBuiltPage({ "/": PAGE }, "/", async (page) => {
     type Figures = {
       version: number;
       size: number;
@@ -61,8 +55,5 @@ export async function run(): Promise<void> {
     console.log(
       `picture: ${m.elements} elements for ${(m.size * m.size).toLocaleString("en-US")} modules`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -4,8 +4,7 @@
 // The banners' text cleaner over 1 MB of console text against one collapse of
 // white space over the same text.
 import { cleanWebText } from "../device-ui/mobile/src/features/notifications/index.js";
-import { findChromium, launchBrowser } from "../test/support/browser.js";
-import { builtPagesSkip, serveBuiltPages } from "../test/support/built-pages.js";
+import { builtPagesSkip, onBuiltPage } from "../test/support/built-pages.js";
 import { IN_PAGE_MEDIAN, ratio, timePerCall } from "./timing.js";
 
 const BUTTONS = 300;
@@ -37,7 +36,7 @@ window.MediaRecorder = class { constructor() { this.state = "inactive"; }
   addEventListener() {} removeEventListener() {} start() { this.state = "recording"; } stop() {} };
 const ui = mountVoiceUi({ deps: { fetchStatus: async () => ({ available: true }), upload: () => new Promise(() => {}) } });
 document.querySelector(".voice-mic").click();
-setTimeout(() => { window.voice = ui; window.benchReady = true; }, 50);
+setTimeout(() => { window.voice = ui; window.ready = true; }, 50);
 </script></body></html>`;
 
 const IN_PAGE = `() => {
@@ -55,16 +54,11 @@ const IN_PAGE = `() => {
 
 async function voicePaint(): Promise<void> {
   const skip = builtPagesSkip();
-  if (skip || !findChromium()) {
-    console.log(`voice paint: skipped (${skip || "no chromium"})`);
+  if (skip) {
+    console.log(`voice paint: skipped (${skip})`);
     return;
   }
-  const server = await serveBuiltPages({ "/voice.html": PAGE });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/voice.html`);
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  await onBuiltPage({ "/voice.html": PAGE }, "/voice.html", async (page) => {
     const r = (await page.evaluate(`(${IN_PAGE})()`)) as {
       writes: number;
       recording: string;
@@ -76,10 +70,7 @@ async function voicePaint(): Promise<void> {
       `voice paint of ${r.buttons} microphone buttons while one records ("${r.recording}"), nothing changed: ` +
         `${r.writes} writes · ${r.paint.toFixed(3)} ms, ${ratio(r.paint, r.lookUp)} one querySelectorAll(".voice-mic") (${r.lookUp.toFixed(4)} ms)`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 /** About 1 MB of console text: Chinese and ASCII lines, breaks, tabs, secrets, emoji. */

@@ -6,7 +6,8 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { findChromium } from "./browser.js";
+import type { Page } from "playwright-core";
+import { findChromium, launchBrowser, openReadyPage } from "./browser.js";
 
 const PUBLIC = path.resolve("dist/device-ui/public");
 const SHARED = path.resolve("dist/device-ui/mobile/src");
@@ -62,4 +63,23 @@ export async function serveBuiltPages(pages: Record<string, string>): Promise<Bu
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * Runs the work on one of the pages in headless Chromium, once its script set
+ * `window.ready`; the browser and the server are closed afterwards.
+ */
+export async function onBuiltPage<T>(
+  pages: Record<string, string>,
+  pathname: string,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const server = await serveBuiltPages(pages);
+  const browser = await launchBrowser();
+  try {
+    return await work(await openReadyPage(browser, `${server.origin}${pathname}`));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
