@@ -178,12 +178,17 @@ function audioType(audio: Blob): string {
 }
 
 /**
- * The two speech requests over the page's own origin: a status read and the
- * upload of the raw recording, each given up after its time-out.
+ * The two speech requests over the page's own origin (through the request
+ * function given, else the page's own): a status read and the upload of the
+ * raw recording, each given up after its time-out.
  */
 export function browserDeps(
-  options: { request?: SideRequest["sideFetch"]; platform?: Pick<PagePlatform, "setTimeout"> } = {},
+  given:
+    | SideRequest["sideFetch"]
+    | { request?: SideRequest["sideFetch"]; platform?: Pick<PagePlatform, "setTimeout"> } = {},
 ): VoiceRequests {
+  // The request function alone, or with the timers to bound it by.
+  const options = typeof given === "function" ? { request: given } : given;
   const request = options.request ?? pageSideFetch;
   const schedule: (run: () => void, ms: number) => () => void =
     options.platform?.setTimeout ??

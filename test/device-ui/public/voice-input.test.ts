@@ -335,7 +335,7 @@ describe("the speech requests", () => {
   const last = () => sim.requests[sim.requests.length - 1];
 
   test("the status read and the upload of the raw recording, both marked as the page's", async () => {
-    const deps = browserDeps({ request });
+    const deps = browserDeps(request);
     assert.deepEqual(await deps.fetchStatus(), { available: true });
     assert.equal(last().method, "GET");
     assert.equal(last().headers["x-console-request"], "1");
