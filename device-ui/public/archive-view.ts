@@ -5,6 +5,7 @@
 // redraws only its host, following the page's project filter select.
 import { archiveUsageText, REASON } from "../mobile/src/features/dag-ring/index.js";
 import type { FetchFunction } from "./api.js";
+import { sameChildren, setHidden } from "./dom-write.js";
 import { formatDateTime, projectName } from "./format.js";
 import { type PagePlatform, pagePlatform, type Stopper } from "./page-platform.js";
 import { badge, el } from "./views.js";
@@ -95,11 +96,11 @@ export function createArchiveView(options: ArchiveViewOptions): ArchiveView {
     if (!target) return;
     const { filter, label } = filterState();
     if (tasks.length === 0 && !filter) {
-      target.replaceChildren();
-      target.hidden = true;
+      if (target.hasChildNodes()) target.replaceChildren();
+      setHidden(target, true);
       return;
     }
-    target.hidden = false;
+    setHidden(target, false);
     const inScope = filter
       ? tasks.filter((task) => {
           const project = text(task.project);
@@ -145,7 +146,8 @@ export function createArchiveView(options: ArchiveViewOptions): ArchiveView {
       }
     }
     block.append(body);
-    target.replaceChildren(block);
+    // Every 10 s the same archive comes back: the section is rewritten only when it differs.
+    if (!sameChildren(target, [block])) target.replaceChildren(block);
   }
 
   async function refresh(): Promise<void> {
@@ -166,10 +168,7 @@ export function createArchiveView(options: ArchiveViewOptions): ArchiveView {
     } catch {
       if (reading !== abort) return;
       // A failed read never clears what is shown and reports nothing.
-      if (tasks.length === 0) {
-        const target = host();
-        if (target) target.hidden = true;
-      }
+      if (tasks.length === 0) setHidden(host(), true);
     } finally {
       if (reading === abort) reading = null;
     }
@@ -224,8 +223,8 @@ export function startArchiveView(): void {
 }
 
 /** Reads the page's archive once. */
-export function refreshArchiveView(): void {
-  void view().refresh();
+export function refreshArchiveView(): Promise<void> {
+  return view().refresh();
 }
 
 // The section mounts itself once the page is parsed, where its host exists.

@@ -175,6 +175,26 @@ describe("reads and redraws", () => {
     s.view.dispose();
   });
 
+  test("a read of the same archive touches no node; a changed one redraws", async () => {
+    setFilter([], "");
+    const s = setup({ archived: [task({ title: "同一个" })] });
+    await s.view.refresh();
+    (host().querySelector("details") as HTMLDetailsElement).open = true;
+    const records: unknown[] = [];
+    const observer = new page.window.MutationObserver((batch) => records.push(...batch));
+    observer.observe(host() as never, { childList: true, attributes: true, subtree: true });
+    await s.view.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    records.push(...observer.takeRecords());
+    assert.equal(records.length, 0);
+    s.answer(() => Response.json({ archived: [task({ title: "换了" })] }));
+    await s.view.refresh();
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    assert.ok(records.length > 0);
+    assert.equal(rows()[0].querySelector(".archive-title")?.textContent, "换了");
+  });
+
   test("a failed read keeps what is shown, and before a good one keeps the section hidden", async () => {
     setFilter([], "");
     const s = setup();
