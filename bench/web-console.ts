@@ -5,8 +5,8 @@
 // refresh that changes nothing, which must be 0.
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startPreview } from "../test/support/preview-server.js";
-import { syntheticConsole } from "./synthetic-console.js";
-import { IN_PAGE_MEDIAN } from "./timing.js";
+import { DEFAULT_SIZE, syntheticConsole } from "./synthetic-console.js";
+import { IN_PAGE_MEDIAN, ratio } from "./timing.js";
 
 const NINE = [
   "/api/state",
@@ -58,6 +58,19 @@ const IN_PAGE = `async (paths) => {
     for (const container of containers) container?.replaceChildren();
     ctx.render();
   });
+  // The browser's own work after a redraw (style, layout, paint, its scan of
+  // the page's forms) runs in tasks of its own: wait until the page is free.
+  const freeAfter = async () => {
+    const start = performance.now();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return performance.now() - start - 300;
+  };
+  for (const container of containers) container?.replaceChildren();
+  await freeAfter();
+  ctx.render();
+  const after = await freeAfter();
   // A steady round first, then the one that is counted.
   await ctx.refresh();
   let mutations = 0;
@@ -71,19 +84,23 @@ const IN_PAGE = `async (paths) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   mutations += observer.takeRecords().length;
   observer.disconnect();
-  return { parse, render, mutations, nodes: document.getElementsByTagName("*").length };
+  return { parse, render, after, mutations, nodes: document.getElementsByTagName("*").length };
 }`;
 
-/** Hundreds of sessions with their chats, archives, detours and audits beside the synthetic reads. */
-function largeConsole(): Record<string, unknown> {
-  const base = syntheticConsole(1) as Record<string, unknown>;
+/**
+ * Hundreds of sessions with their chats, archives, detours and audits beside the
+ * synthetic reads; `scale` multiplies every count.
+ */
+export function largeConsole(scale = 1): Record<string, unknown> {
+  const base = syntheticConsole(scale) as Record<string, unknown>;
   const at = (i: number) => new Date(Date.UTC(2026, 2, 7) - i * 60_000).toISOString();
   const kinds = ["normal", "scheduling", "design"];
-  const sessions = Array.from({ length: 300 }, (_, i) => ({
+  const projects = Math.round(DEFAULT_SIZE.projects * scale);
+  const sessions = Array.from({ length: Math.round(300 * scale) }, (_, i) => ({
     id: `sess-${i}`,
     kind: kinds[i % 3],
     title: `会话 ${i}`,
-    project: `/work/projects/p${i % 40}`,
+    project: `/work/projects/p${i % projects}`,
     status: i % 7 === 0 ? "running" : "idle",
     createdAt: at(i + 100),
     messages: Array.from({ length: 20 }, (_, m) => ({
@@ -97,7 +114,7 @@ function largeConsole(): Record<string, unknown> {
     ...base,
     sessions: { sessions },
     "session-archives": {
-      sessions: sessions.slice(0, 100).map((s) => ({ ...s, id: `a-${s.id}` })),
+      sessions: sessions.slice(0, Math.round(100 * scale)).map((s) => ({ ...s, id: `a-${s.id}` })),
     },
     detours: { detours: [{ id: "d1", status: "detoured", blockedAt: at(5) }] },
     "source-audits": { active: [], pendingCards: [], history: [] },
@@ -131,25 +148,42 @@ export async function openBenchPage(reads: Record<string, unknown>) {
   }
 }
 
+interface Figures {
+  parse: number;
+  render: number;
+  after: number;
+  mutations: number;
+  nodes: number;
+}
+
+async function measure(scale: number): Promise<Figures> {
+  const { page, close } = await openBenchPage(largeConsole(scale));
+  try {
+    return (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(NINE)})`)) as Figures;
+  } finally {
+    await close();
+  }
+}
+
 export async function run(): Promise<void> {
   if (!findChromium()) {
     console.log("skipped: no chromium found");
     return;
   }
-  const { page, close } = await openBenchPage(largeConsole());
-  try {
-    const figures = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(NINE)})`)) as {
-      parse: number;
-      render: number;
-      mutations: number;
-      nodes: number;
-    };
-    console.log(`JSON.parse of the nine replies: ${figures.parse.toFixed(1)} ms`);
-    console.log(
-      `one full render of the page: ${figures.render.toFixed(1)} ms = ${(figures.render / figures.parse).toFixed(2)}x JSON.parse (${figures.nodes} elements drawn)`,
-    );
-    console.log(`DOM mutations of a refresh that changes nothing: ${figures.mutations}`);
-  } finally {
-    await close();
-  }
+  const one = await measure(1);
+  console.log(`JSON.parse of the nine replies: ${one.parse.toFixed(1)} ms`);
+  console.log(
+    `one full render of the page: ${one.render.toFixed(1)} ms = ${ratio(one.render, one.parse)} JSON.parse (${one.nodes} elements drawn)`,
+  );
+  console.log(
+    `the browser's own work after it (style, layout, paint, its form scan) until the page is free: ${one.after.toFixed(0)} ms`,
+  );
+  console.log(`DOM mutations of a refresh that changes nothing: ${one.mutations}`);
+  const two = await measure(2);
+  console.log(
+    `twice the state: JSON.parse ${two.parse.toFixed(1)} ms, one full render ${two.render.toFixed(1)} ms = ${ratio(two.render, two.parse)} JSON.parse (${two.nodes} elements drawn), the browser's work after it ${two.after.toFixed(0)} ms, mutations of an unchanged refresh: ${two.mutations}`,
+  );
+  console.log(
+    `doubling the state: JSON.parse ${ratio(two.parse, one.parse)}, full render ${ratio(two.render, one.render)} (linear is about 2x)`,
+  );
 }

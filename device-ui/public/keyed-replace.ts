@@ -4,9 +4,10 @@
 // only while something is at stake in it: a focused select box, a focused field
 // holding text (or an input-method composition, or the queue editor), a text
 // selection that starts in it, or a pointer pressed in it.
+import { retire } from "./build-document.js";
 import { sameChildren, sameNodes } from "./dom-write.js";
 import type { PagePlatform, Stopper } from "./page-platform.js";
-import { EDITABLE_INPUT_TYPES } from "./stable-redraw.js";
+import { EDITABLE_INPUT_TYPES, selectionEnds } from "./stable-redraw.js";
 
 // The target of the last pointer press; released one task after the pointer
 // goes up (a release without a click still ends it) and at once on a click,
@@ -106,9 +107,9 @@ function findPin(container: Element, attribute: string, fresh: Set<string>, skip
       }
     }
   }
-  const selection = doc.getSelection?.() ?? null;
-  if (selection && !selection.isCollapsed) {
-    const anchor = elementOf(selection.anchorNode);
+  const selection = selectionEnds(doc);
+  if (selection) {
+    const anchor = elementOf(selection.anchor);
     if (anchor && container.contains(anchor)) {
       const card = cardOf(anchor, container, attribute);
       const key = keyOf(card);
@@ -149,7 +150,10 @@ export function replaceKeyedPreserving(
   const pin = findPin(container, attribute, fresh, skip);
   if (pin && "untouched" in pin) return;
   if (!pin) {
-    if (!sameChildren(container, nodes)) container.replaceChildren(...nodes);
+    if (sameChildren(container, nodes)) return;
+    const old = [...container.childNodes];
+    container.replaceChildren(...nodes);
+    retire(old);
     return;
   }
   const kept = pin.card;
@@ -176,4 +180,5 @@ export function replaceKeyedPreserving(
   }
   for (const node of before) container.insertBefore(node, kept);
   if (after.length > 0) kept.after(...after);
+  retire(current);
 }

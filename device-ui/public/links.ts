@@ -2,6 +2,7 @@
 // allows; anything else stays text. A link opens in a new window and sends no
 // referrer.
 import { textOf } from "../mobile/src/core/values.js";
+import { newElement } from "./build-document.js";
 
 /** Pull requests, evidence and node facts: web pages over https only. */
 export const HTTPS_ONLY: readonly string[] = ["https:"];
@@ -18,7 +19,7 @@ export function linkable(url: unknown, schemes: readonly string[] = HTTPS_ONLY):
 
 /** A link to an address that `linkable` accepted. */
 export function externalLink(label: string, url: string, className = ""): HTMLAnchorElement {
-  const link = document.createElement("a");
+  const link = newElement("a");
   if (className) link.className = className;
   link.textContent = label;
   link.href = url;

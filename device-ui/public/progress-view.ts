@@ -8,6 +8,7 @@
 
 import { isRecord, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
 import type { NodeExecutor, SerialChain } from "../mobile/src/features/dag-ring/index.js";
+import { newSvgElement } from "./build-document.js";
 import {
   buildSerialView,
   hasSlot,
@@ -36,10 +37,8 @@ export {
   UNKNOWN_USAGE,
 } from "./serial-status.js";
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
 function svg(tag: string, attributes: Record<string, string | number> = {}): SVGElement {
-  const node = document.createElementNS(SVG_NS, tag);
+  const node = newSvgElement(tag);
   for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, String(value));
   return node;
 }

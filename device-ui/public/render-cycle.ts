@@ -5,6 +5,7 @@
 // the focused field with its selection carried across. Also the view switch.
 import type { HubState, TodaySpending } from "../mobile/src/core/types.js";
 import { isDagActive } from "../mobile/src/features/dag-ring/index.js";
+import { retire } from "./build-document.js";
 import { cardId, isOpenCard } from "./cards.js";
 import { sameChildren, setAttr, setClass, setHidden, setText } from "./dom-write.js";
 import { replaceKeyedPreserving } from "./keyed-replace.js";
@@ -23,7 +24,7 @@ import {
   scopedAudits,
   projectView as scopeProjects,
 } from "./project-scope.js";
-import { hasLiveInteraction } from "./stable-redraw.js";
+import { hasLiveInteraction, withSelectionRead } from "./stable-redraw.js";
 
 export const AUTOGROW_MAX_PX = 132;
 export const CHAT_BOTTOM_SLACK_PX = 40;
@@ -80,7 +81,9 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   function replace(id: string, nodes: readonly Node[]): void {
     const container = byId(id);
     if (!container || hasLiveInteraction(container) || sameChildren(container, nodes)) return;
+    const old = [...container.childNodes];
     container.replaceChildren(...nodes);
+    retire(old);
   }
 
   function keyed(id: string, nodes: readonly Node[], key: string, skip?: string | null): void {
@@ -231,8 +234,10 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     for (const card of doc.querySelectorAll(".session-card, .run-card.archived")) {
       const key = chatKey(card);
       const log = card.querySelector<HTMLElement>(".chat-log");
-      // A log in a hidden view has no height and would read as scrolled to its end.
-      if (key && log && log.getBoundingClientRect().height !== 0) out.push({ key, log });
+      // A log in a hidden view has no height and would read as scrolled to its end;
+      // one under a hidden element is passed over without laying out the page.
+      if (!key || !log || log.closest("[hidden]")) continue;
+      if (log.getBoundingClientRect().height !== 0) out.push({ key, log });
     }
     return out;
   }
@@ -331,6 +336,10 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   }
 
   function render(): void {
+    if (state.snapshot) withSelectionRead(doc, drawPage);
+  }
+
+  function drawPage(): void {
     const snapshot = state.snapshot;
     if (!snapshot) return;
     const focus = captureFocus();
@@ -412,6 +421,10 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   }
 
   function renderSessionsStandalone(): void {
+    withSelectionRead(doc, drawSessions);
+  }
+
+  function drawSessions(): void {
     const focus = captureFocus();
     const kept = keep();
     const filter = state.projectFilter;

@@ -17,7 +17,7 @@ import {
   sessionKind,
   sessionNeedsAttention,
 } from "./session-records.js";
-import { hasLiveInteraction } from "./stable-redraw.js";
+import { hasLiveInteraction, selectionEnds } from "./stable-redraw.js";
 import {
   COPY_TEXT,
   composerStatusText,
@@ -170,10 +170,8 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     const oldLog = pinned.querySelector(".chat-log");
     const newLog = built.querySelector(".chat-log");
     if (!oldLog || !newLog || oldLog.isEqualNode(newLog)) return;
-    const selection = doc.getSelection?.() ?? null;
-    if (selection && !selection.isCollapsed && selection.anchorNode) {
-      if (oldLog.contains(selection.anchorNode)) return;
-    }
+    const selection = selectionEnds(doc);
+    if (selection?.anchor && oldLog.contains(selection.anchor)) return;
     const box = oldLog as HTMLElement;
     const laidOut = box.clientHeight > 0;
     const atBottom =

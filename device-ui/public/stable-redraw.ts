@@ -71,6 +71,43 @@ function holds(container: Element, node: Node | null | undefined): boolean {
   return el !== null && container.contains(el);
 }
 
+/** The two ends of a selection that covers something. */
+export interface SelectionEnds {
+  anchor: Node | null;
+  focus: Node | null;
+}
+
+function readSelection(doc: Document): SelectionEnds | null {
+  const selection = doc.getSelection?.() ?? null;
+  if (!selection || selection.isCollapsed) return null;
+  return { anchor: selection.anchorNode, focus: selection.focusNode };
+}
+
+let held: { doc: Document; ends: SelectionEnds | null } | null = null;
+
+/** The document's selection when it covers something, else null. */
+export function selectionEnds(doc: Document): SelectionEnds | null {
+  return held?.doc === doc ? held.ends : readSelection(doc);
+}
+
+/**
+ * Runs a redraw with the selection read once, before its first write. Reading
+ * a selection makes the browser lay out the page, so reading it before each
+ * container, after the writes into the ones before, laid the page out once per
+ * container. A redraw leaves a container holding a selection end as it is, so
+ * the first reading stays true for the rest of it (one that a removal ended
+ * only holds a container back for one round).
+ */
+export function withSelectionRead<T>(doc: Document, run: () => T): T {
+  if (held) return run();
+  held = { doc, ends: readSelection(doc) };
+  try {
+    return run();
+  } finally {
+    held = null;
+  }
+}
+
 /** True when the user is typing, selecting or pressing inside the container. */
 export function hasLiveInteraction(container: Element | null | undefined): boolean {
   if (!container) return false;
@@ -82,11 +119,9 @@ export function hasLiveInteraction(container: Element | null | undefined): boole
   // A selection outlives the mouse release, so the container stays frozen while
   // it stands and copying works. Both ends count: a backwards selection may
   // start outside the container and end inside it.
-  const selection = doc?.getSelection?.() ?? null;
-  if (selection && !selection.isCollapsed) {
-    if (holds(container, selection.anchorNode) || holds(container, selection.focusNode)) {
-      return true;
-    }
+  const selection = doc ? selectionEnds(doc) : null;
+  if (selection && (holds(container, selection.anchor) || holds(container, selection.focus))) {
+    return true;
   }
   return pressed !== null && holds(container, pressed);
 }

@@ -2,6 +2,7 @@
 // builder, status pills, action buttons, the project chip, the voice button,
 // the step strip, and the shared session and project texts. Console text is
 // only ever set as text.
+import { newElement } from "../build-document.js";
 import { projectName } from "../format.js";
 import type { SchedulingSession, SessionPlatform } from "../session-records.js";
 
@@ -13,7 +14,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 ): HTMLElementTagNameMap[K];
 export function el(tag: string, className?: string | null, text?: string | null): HTMLElement;
 export function el(tag: string, className?: string | null, text?: string | null): HTMLElement {
-  const node = document.createElement(tag);
+  const node = newElement(tag);
   if (className) node.className = className;
   if (text !== undefined && text !== null) node.textContent = String(text);
   return node;
