@@ -14,6 +14,7 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { DesktopStateSnapshot } from "../../src/page-api.js";
 import { findChromium, launchBrowser, TEST_OUTPUT } from "../support/browser.js";
+import { closeServer } from "../support/close-server.js";
 import {
   consoleEntry,
   dmgEntry,
@@ -119,7 +120,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
+  if (server) await closeServer(server);
 });
 
 const ALPHA = "con_aaaaaaaaaaaaaaaa";

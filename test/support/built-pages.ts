@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { findChromium, launchBrowser, openReadyPage } from "./browser.js";
+import { closeServer } from "./close-server.js";
 
 const PUBLIC = path.resolve("dist/device-ui/public");
 const SHARED = path.resolve("dist/device-ui/mobile/src");
@@ -55,13 +56,7 @@ export async function serveBuiltPages(pages: Record<string, string>): Promise<Bu
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    // A browser still open keeps its connections alive, and close alone would
-    // wait for them (forever, when that browser is closed only afterwards).
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }
 

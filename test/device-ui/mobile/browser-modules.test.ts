@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { findChromium, launchBrowser } from "../../support/browser.js";
+import { closeServer } from "../../support/close-server.js";
 
 const ROOT = path.resolve("dist/device-ui/mobile/src");
 
@@ -624,7 +625,7 @@ const skip = !existsSync(ROOT)
 
 test("the shared view models load as ES modules in headless Chromium", { skip }, async (t) => {
   const server = await serveStatic(ROOT);
-  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  t.after(() => closeServer(server));
   const browser = await launchBrowser();
   t.after(() => browser.close());
   const page = await browser.newPage();

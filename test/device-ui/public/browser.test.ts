@@ -12,6 +12,7 @@ import path from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { findChromium, launchBrowser } from "../../support/browser.js";
+import { closeServer } from "../../support/close-server.js";
 
 const PUBLIC = path.resolve("dist/device-ui/public");
 const SHARED = path.resolve("dist/device-ui/mobile/src");
@@ -86,7 +87,7 @@ test("the display modules load from the built package and redraw stays stable", 
   skip,
 }, async (t) => {
   const server = await serve();
-  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  t.after(() => closeServer(server));
   const browser = await launchBrowser();
   t.after(() => browser.close());
   const context = await browser.newContext({ timezoneId: "Asia/Shanghai" });
