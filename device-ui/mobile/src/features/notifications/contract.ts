@@ -85,7 +85,7 @@ export interface SessionClick {
   requiresBiometric: false;
 }
 /** The route a notification click opens. */
-export type PhoneNotificationRoute = TodoClick | NodeClick | SessionClick;
+export type NotificationRoute = TodoClick | NodeClick | SessionClick;
 
 export interface ReplyChoice {
   id: string;
@@ -112,7 +112,7 @@ interface DescriptorBase {
   project: string;
   summary: string;
   lockScreen: LockScreenFields;
-  click: PhoneNotificationRoute;
+  click: NotificationRoute;
   reply: DirectReplyOffer | null;
   badgeKey: string | null;
 }
