@@ -40,7 +40,7 @@ function settle(value: unknown): void {
   }
 }
 
-/** Calls a native operation when offered: `undefined` when it is missing or failed. */
+/** Calls a native operation when offered: `ok` false when it is missing or threw. */
 function callNative(
   target: unknown,
   name: string,
