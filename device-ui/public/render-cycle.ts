@@ -5,9 +5,8 @@
 // the focused field with its selection carried across. Also the view switch.
 import type { HubState, TodaySpending } from "../mobile/src/core/types.js";
 import { isDagActive } from "../mobile/src/features/dag-ring/index.js";
-import { retire } from "./build-document.js";
 import { cardId, isOpenCard } from "./cards.js";
-import { sameChildren, setAttr, setClass, setHidden, setText } from "./dom-write.js";
+import { setAttr, setClass, setHidden, setText } from "./dom-write.js";
 import { replaceKeyedPreserving } from "./keyed-replace.js";
 import type { PagePlatform } from "./page-platform.js";
 import type { PageModel } from "./page-state.js";
@@ -24,7 +23,7 @@ import {
   scopedAudits,
   projectView as scopeProjects,
 } from "./project-scope.js";
-import { hasLiveInteraction, withSelectionRead } from "./stable-redraw.js";
+import { hasLiveInteraction, stableReplace, withSelectionRead } from "./stable-redraw.js";
 
 export const AUTOGROW_MAX_PX = 132;
 export const CHAT_BOTTOM_SLACK_PX = 40;
@@ -79,11 +78,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   const byId = (id: string) => doc.getElementById(id);
 
   function replace(id: string, nodes: readonly Node[]): void {
-    const container = byId(id);
-    if (!container || hasLiveInteraction(container) || sameChildren(container, nodes)) return;
-    const old = [...container.childNodes];
-    container.replaceChildren(...nodes);
-    retire(old);
+    stableReplace(byId(id), nodes);
   }
 
   function keyed(id: string, nodes: readonly Node[], key: string, skip?: string | null): void {

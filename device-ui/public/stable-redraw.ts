@@ -2,6 +2,8 @@
 // user types, selects or presses inside a container, its children stay as they
 // are for this round, and the next redraw after the interaction brings it up to
 // date. Nothing is cached; callers redraw from their newest data every round.
+import { retire } from "./build-document.js";
+import { sameChildren } from "./dom-write.js";
 
 /** Input types that take typed text; any other input loses nothing when rebuilt. */
 export const EDITABLE_INPUT_TYPES: ReadonlySet<string> = new Set([
@@ -133,8 +135,9 @@ export interface StableReplaceOptions {
 
 /**
  * Replaces the container's children with the nodes, unless the container holds a
- * live interaction and `force` is not set. A container given by an id that no
- * element has, or none at all, is ignored.
+ * live interaction and `force` is not set, or already shows exactly these nodes'
+ * content. A container given by an id that no element has, or none at all, is
+ * ignored. The children taken out are retired from the page's document.
  */
 export function stableReplace(
   target: Element | string | null | undefined,
@@ -149,5 +152,8 @@ export function stableReplace(
       : (target ?? null);
   if (!container) return;
   if (options.force !== true && hasLiveInteraction(container)) return;
+  if (sameChildren(container, nodes)) return;
+  const old = [...container.childNodes];
   container.replaceChildren(...nodes);
+  retire(old);
 }

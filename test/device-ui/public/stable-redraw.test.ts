@@ -139,3 +139,21 @@ test("missing containers are ignored and no nodes empty a container", () => {
   assert.equal(box.childNodes.length, 0);
   assert.equal(isTextEditing(null), false);
 });
+
+test("a container already showing the same content keeps its nodes, values included", () => {
+  const box = page(`<b>same</b><input name="q" value="typed">`);
+  const before = [...box.childNodes];
+  const twin = () => {
+    const input = document.createElement("input");
+    input.setAttribute("name", "q");
+    input.setAttribute("value", "typed");
+    const b = document.createElement("b");
+    b.textContent = "same";
+    return [b, input] as unknown as Node[];
+  };
+  stableReplace(box, twin());
+  assert.deepEqual([...box.childNodes], before, "nothing rewritten");
+  (box.lastChild as unknown as HTMLInputElement).value = "changed";
+  stableReplace(box, twin());
+  assert.notEqual(box.firstChild, before[0], "a control's value counts as content");
+});
