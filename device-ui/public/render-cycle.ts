@@ -52,11 +52,11 @@ export interface RenderCycleOptions {
 }
 
 /** Forms whose unsent text survives a redraw: action → field name. */
-const DRAFT_FORMS: readonly [string, string][] = [
+const DRAFT_FORMS: ReadonlyMap<string, string> = new Map([
   ["answer-text", "answer"],
   ["session-message", "message"],
   ["decision-other", "answer"],
-];
+]);
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -237,29 +237,34 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     return out;
   }
 
+  /** The draft field of every draft form on the page, found in one pass over its forms. */
+  function draftFields(): { action: string; key: string; field: TextField }[] {
+    const out: { action: string; key: string; field: TextField }[] = [];
+    for (const form of doc.querySelectorAll("form[data-action]")) {
+      const action = form.getAttribute("data-action") ?? "";
+      const name = DRAFT_FORMS.get(action);
+      const field = name === undefined ? null : fieldOf(form, name);
+      if (field)
+        out.push({ action, key: `${action}\n${form.getAttribute("data-id") ?? ""}`, field });
+    }
+    return out;
+  }
+
   function captureDrafts(): Map<string, string> {
     const drafts = new Map<string, string>();
-    for (const [action, name] of DRAFT_FORMS) {
-      for (const form of formsOf(action)) {
-        const field = fieldOf(form, name);
-        if (field) drafts.set(`${action}\n${form.getAttribute("data-id") ?? ""}`, field.value);
-      }
-    }
+    for (const { key, field } of draftFields()) drafts.set(key, field.value);
     return drafts;
   }
 
   function restoreDrafts(drafts: Map<string, string>): void {
-    for (const [action, name] of DRAFT_FORMS) {
-      for (const form of formsOf(action)) {
-        const field = fieldOf(form, name);
-        const draft = drafts.get(`${action}\n${form.getAttribute("data-id") ?? ""}`);
-        if (!field || draft === undefined) continue;
-        if (action === "decision-other") {
-          if (draft && field.value !== draft) field.value = draft;
-        } else if (field.value !== draft) {
-          field.value = draft;
-          autoGrow(field);
-        }
+    for (const { action, key, field } of draftFields()) {
+      const draft = drafts.get(key);
+      if (draft === undefined) continue;
+      if (action === "decision-other") {
+        if (draft && field.value !== draft) field.value = draft;
+      } else if (field.value !== draft) {
+        field.value = draft;
+        autoGrow(field);
       }
     }
   }
@@ -342,6 +347,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
 
     const view = projectView();
     const board = scopedAudits(state, screens);
+    const agentNames = agentNameMap();
     replace("summary", screens.renderSummary(summaryState(view)));
     replace("source-audit-progress", screens.renderSourceAuditProgress(board));
 
@@ -359,7 +365,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
           loadError: state.serialFailed === true,
           projectUsage: state.projectUsage ?? [],
           usageLoadError: state.projectUsageFailed === true,
-          agentNames: agentNameMap(),
+          agentNames,
           agentAdapters: agentAdapterMap(),
         }),
       );
@@ -373,7 +379,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     const work = screens.renderWorkSections(
       view.snapshot,
       view.rules,
-      agentNameMap(),
+      agentNames,
       state.detours ?? [],
       state.delegatedCards ?? [],
     );
