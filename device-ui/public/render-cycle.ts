@@ -5,6 +5,7 @@
 // the focused field with its selection carried across. Also the view switch.
 import type { HubState, TodaySpending } from "../mobile/src/core/types.js";
 import { isDagActive } from "../mobile/src/features/dag-ring/index.js";
+import { newElement } from "./build-document.js";
 import { cardId, isOpenCard } from "./cards.js";
 import { setAttr, setClass, setHidden, setText } from "./dom-write.js";
 import { replaceKeyedPreserving } from "./keyed-replace.js";
@@ -172,7 +173,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   }
 
   function option(value: string, text: string, title = ""): HTMLOptionElement {
-    const node = doc.createElement("option");
+    const node = newElement("option");
     node.value = value;
     node.textContent = text;
     if (title) node.title = title;
