@@ -255,6 +255,41 @@ describe("drafts and focus", () => {
     again.blur();
   });
 
+  test("the unsent text of each draft form comes back by action and target; other forms are redrawn bare", () => {
+    const form = (action: string, id: string, name: string) => {
+      const node = el("form");
+      node.dataset.action = action;
+      node.dataset.id = id;
+      const field = el("textarea");
+      field.name = name;
+      node.append(field);
+      return node;
+    };
+    let round = 0;
+    const c = cycle({
+      renderRuns: () => [
+        el("p", "", `round ${round}`),
+        form("session-message", "s1", "message"),
+        form("decision-other", "s1|d1", "answer"),
+        form("rule-note", "r1", "answer"),
+        form("session-message", "s2", "answer"),
+      ],
+    });
+    c.cycle.render();
+    const fields = () => [...doc.querySelectorAll("#runs-list textarea")] as HTMLTextAreaElement[];
+    const typed = ["消息草稿", "其他答案", "不保留", "字段名不对"];
+    fields().forEach((field, i) => {
+      field.value = typed[i];
+    });
+    round += 1;
+    c.cycle.render();
+    assert.equal(doc.querySelector("#runs-list p")?.textContent, "round 1", "the list was rebuilt");
+    assert.deepEqual(
+      fields().map((field) => field.value),
+      ["消息草稿", "其他答案", "", ""],
+    );
+  });
+
   test("a redraw of unchanged data touches no node, also around a pinned card", async () => {
     const c = cycle({
       renderSummary: () => [el("div", "metric", "2")],
