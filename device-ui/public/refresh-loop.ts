@@ -171,6 +171,8 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   }
 
   function overlayCards(cards: HubCard[], epochAtStart: number): HubCard[] {
+    // Most refreshes find no local feedback: the console's list stands as it is.
+    if (model.cardFeedback.size === 0) return cards;
     const overlaid = cards.map((card) => {
       const id = cardId(card);
       const feedback = model.cardFeedback.get(id);
