@@ -3,8 +3,7 @@
 // runs), against JSON.parse of the same replies in the same page, at one and
 // at twice the size. The built page modules are served as the gateway serves
 // them.
-import { launchBrowser } from "../test/support/browser.js";
-import { builtPagesSkip, serveBuiltPages } from "../test/support/built-pages.js";
+import { builtPagesSkip, onBuiltPage } from "../test/support/built-pages.js";
 import { DEFAULT_SIZE, replyTexts, syntheticConsole } from "./synthetic-console.js";
 import { ratio } from "./timing.js";
 
@@ -95,12 +94,7 @@ export async function run(): Promise<void> {
     console.log(`skipped: ${skip}`);
     return;
   }
-  const server = await serveBuiltPages({ "/": PAGE });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  await onBuiltPage({ "/": PAGE }, "/", async (page) => {
     const measure = async (scale: number): Promise<Figures> => {
       const all = replyTexts(syntheticConsole(scale, SIZE));
       const texts = Object.fromEntries(KEYS.map((key) => [key, all[key]]));
@@ -122,8 +116,5 @@ export async function run(): Promise<void> {
     console.log(
       `doubling the input: JSON.parse ${ratio(two.parse, one.parse)}, overview drawn ${ratio(two.total, one.total)}, chain rings ${ratio(two.progress, one.progress)} (linear is about 2x)`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
