@@ -258,6 +258,23 @@ function sessionPill(session: SchedulingSession | undefined): HTMLElement | null
   return badge(text, status === "error" ? "bad" : status === "idle" ? "good" : "");
 }
 
+/** A chain's usage text and node executors, as its row and its serial run detail show them. */
+function chainFigures(
+  chain: SerialChain,
+  index: OverviewIndex,
+  claims: ChainClaims,
+  input: ProjectProgressInput,
+): Omit<SerialDetailArgs, "chain"> {
+  return {
+    usageText: chainUsageText(chainUsageIn(index.status, chain, claims)),
+    executors: chainNodeExecutorsIn(index.status, chain, claims, {
+      models: recordOf(input.snapshot).models as Record<string, string> | undefined,
+      agentNames: input.agentNames,
+      adapters: input.agentAdapters,
+    }),
+  };
+}
+
 function renderChainRow(
   chain: SerialChain,
   index: OverviewIndex,
@@ -267,12 +284,7 @@ function renderChainRow(
   const fields = recordOf(chain);
   const project = textOf(fields.project);
   const name = projectName(project);
-  const executors = chainNodeExecutorsIn(index.status, chain, claims, {
-    models: recordOf(input.snapshot).models as Record<string, string> | undefined,
-    agentNames: input.agentNames,
-    adapters: input.agentAdapters,
-  });
-  const usageText = chainUsageText(chainUsageIn(index.status, chain, claims));
+  const { usageText, executors } = chainFigures(chain, index, claims, input);
   const row = el("section", "chain-row");
   row.dataset.chain = name;
   const head = el("div", "chain-head");
@@ -316,15 +328,7 @@ export function serialDetailFor(
   if (!chain) return null;
   const index = indexOverview({ rules: input.rules, snapshot: input.snapshot });
   const claims = chainClaims(index.status, latestChainsByProject(chains));
-  return {
-    chain,
-    usageText: chainUsageText(chainUsageIn(index.status, chain, claims)),
-    executors: chainNodeExecutorsIn(index.status, chain, claims, {
-      models: recordOf(input.snapshot).models as Record<string, string> | undefined,
-      agentNames: input.agentNames,
-      adapters: input.agentAdapters,
-    }),
-  };
+  return { chain, ...chainFigures(chain, index, claims, input) };
 }
 
 /** One row per project's latest serial chain, or one line saying why there is none. */
