@@ -70,7 +70,7 @@ export function renderRuns(
   return runs.map((run) => {
     const id = idOf(run.id);
     const word = textOf(run.state);
-    const card = el("article", "run-card");
+    const card = el("article", "round-card");
     const head = el("div", "card-head");
     const copy = el("div");
     const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
