@@ -245,7 +245,7 @@ export interface RingLayout {
 }
 
 /** The pointer of node `index` of `count`: a small triangle pointing at the end of its inner fill. */
-export function pointerShape(index: number, count: number, value: number) {
+function pointerShape(index: number, count: number, value: number) {
   const fraction = count > 0 ? (index + value) / count : 0;
   const angle = fraction * 360;
   const half = (POINTER_HALF_WIDTH / POINTER_TIP) * (180 / Math.PI);

@@ -84,7 +84,7 @@ export function agentChoices(agents: readonly RulesAgent[] | null | undefined): 
   });
 }
 
-export function sourceChoices(sources: readonly EventSource[] | null | undefined): Choice[] {
+function sourceChoices(sources: readonly EventSource[] | null | undefined): Choice[] {
   return listOf(sources).flatMap((source) => {
     const fields = recordOf(source);
     const id = idOf(fields.id);
@@ -115,7 +115,7 @@ export function folderChoices(
 }
 
 /** The fields a trigger enables; a disabled field is never sent. */
-export function triggerFields(trigger: RuleTrigger): { cron: boolean; event: boolean } {
+function triggerFields(trigger: RuleTrigger): { cron: boolean; event: boolean } {
   return { cron: trigger === "cron", event: trigger === "event" };
 }
 

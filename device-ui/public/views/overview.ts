@@ -172,7 +172,7 @@ export interface ChipSources {
   sessions?: readonly SchedulingSession[] | null;
 }
 
-export function indexOverview(sources: ChipSources): OverviewIndex {
+function indexOverview(sources: ChipSources): OverviewIndex {
   const snapshot = recordOf(sources.snapshot) as HubState;
   const rules = listOf(sources.rules) as DispatchRule[];
   const index: OverviewIndex = {
@@ -220,7 +220,7 @@ function chipLine(texts: string[]): HTMLElement {
   return line;
 }
 
-export function countsChipTexts(index: OverviewIndex, project: string): string[] {
+function countsChipTexts(index: OverviewIndex, project: string): string[] {
   const activity = projectActivityIn(index.status, project);
   const cards = byProject(index.cardsByPath, index.cardsByName, project) ?? 0;
   const today = index.usageFailed ? {} : recordOf(findProjectUsage(index, project)?.today);
@@ -232,7 +232,7 @@ export function countsChipTexts(index: OverviewIndex, project: string): string[]
   ];
 }
 
-export function projectUsageChipTexts(index: OverviewIndex, project: string): string[] {
+function projectUsageChipTexts(index: OverviewIndex, project: string): string[] {
   if (index.usageFailed) return ["项目用量读取失败，请刷新重试"];
   const entry = findProjectUsage(index, project);
   return [
