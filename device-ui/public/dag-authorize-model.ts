@@ -12,10 +12,15 @@ import {
 } from "../mobile/src/core/values.js";
 import {
   ACTION_LABELS as AUTHORIZE_ACTIONS,
+  type AuthorizeNode,
   type DagRunCreateRequest,
 } from "../mobile/src/features/design-authorize/index.js";
 import { dependenciesOf } from "./dag-model.js";
 
+export {
+  ALWAYS_EXCLUDED,
+  NO_REMOTE_LABEL,
+} from "../mobile/src/features/design-authorize/index.js";
 export { DENIED_LABELS };
 
 export interface DagPlanNodeRecord {
@@ -98,14 +103,8 @@ export function highRiskTitle(id: string): string {
   return Object.hasOwn(HIGH_RISK_TITLE, id) ? HIGH_RISK_TITLE[id] : id;
 }
 
-export interface PlanNodeRow {
-  id: string;
-  title: string;
-  wave: number | null;
-  files: string[];
-  dependsOn: string[];
-  integrationReview: boolean;
-}
+/** A plan node as the table shows it: the phone's authorization node. */
+export type PlanNodeRow = AuthorizeNode;
 
 const texts = (value: unknown) => listOf(value).map(idOf).filter(Boolean);
 

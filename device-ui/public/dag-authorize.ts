@@ -5,13 +5,15 @@
 // DAG page controller owns the state record and the listeners; this module
 // draws the page and runs its reads and its one write.
 import { idOf, isRecord, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
-import type { Api } from "./api.js";
+import { type Api, errorMessage } from "./api.js";
 import {
+  ALWAYS_EXCLUDED,
   actionLabel,
   createRequest,
   type DagPlan,
   type DagPreflight,
   deniedLabel,
+  NO_REMOTE_LABEL,
   nodeCountText,
   planNodes,
   planReady,
@@ -162,11 +164,7 @@ export function renderAuthorize(
   const repo = el("p", "", project);
   repo.dataset.authRepo = "";
   const remoteText = textOf(fields.remoteUrl);
-  const remote = el(
-    "p",
-    remoteText ? "hint" : "form-error",
-    remoteText || "未发现远端（不能推送）",
-  );
+  const remote = el("p", remoteText ? "hint" : "form-error", remoteText || NO_REMOTE_LABEL);
   remote.dataset.authRemote = "";
   main.append(block("目标仓库", repo, remote));
 
@@ -208,7 +206,7 @@ export function renderAuthorize(
   for (const id of listOf(fields.deniedActions).map(idOf).filter(Boolean)) {
     denied.append(el("span", "chip denied", deniedLabel(id)));
   }
-  denied.append(el("span", "chip denied", "修改存量串行链"));
+  denied.append(el("span", "chip denied", ALWAYS_EXCLUDED));
   main.append(block("始终不包含", denied));
 
   const digest = el("p", "digest", textOf(fields.planDigest) || "计划缺少摘要，暂不能确认");
@@ -276,8 +274,6 @@ export interface Authorization {
 function query(plan: string, project: string): string {
   return `project=${encodeURIComponent(project)}&planId=${encodeURIComponent(plan)}`;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createAuthorization(options: AuthorizationOptions): Authorization {
   const { api, state, document: doc } = options;
@@ -360,14 +356,14 @@ export function createAuthorization(options: AuthorizationOptions): Authorizatio
     if (plan.status === "fulfilled") state.plan = isRecord(plan.value) ? plan.value : {};
     else {
       state.plan = null;
-      state.planError = messageOf(plan.reason);
+      state.planError = errorMessage(plan.reason);
     }
     if (preflight.status === "fulfilled") {
       state.preflight = isRecord(preflight.value) ? preflight.value : {};
     } else {
       // A failed preflight never counts as passed: the earlier result goes.
       state.preflight = null;
-      state.preflightError = messageOf(preflight.reason);
+      state.preflightError = errorMessage(preflight.reason);
     }
     draw();
   }
@@ -397,7 +393,7 @@ export function createAuthorization(options: AuthorizationOptions): Authorizatio
       await options.reload();
       options.showView("dag");
     } catch (error) {
-      if (seq === loadSeq) state.planError = messageOf(error);
+      if (seq === loadSeq) state.planError = errorMessage(error);
     } finally {
       state.submitting = false;
       draw();

@@ -11,6 +11,7 @@ import type {
   NodeExecutor,
   SerialChain,
 } from "../mobile/src/features/dag-ring/index.js";
+import { errorMessage } from "./api.js";
 import {
   type AuthorizationState,
   createAuthorization,
@@ -80,8 +81,6 @@ export interface DagController extends DagPage {
     executors?: SerialDetail["executors"],
   ): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Runs `work` over the items with at most `limit` running at once, results in item order. */
 async function inBatches<T, R>(
@@ -218,7 +217,7 @@ export function initDag(options: DagOptions): DagController {
       state.loaded = true;
       state.creations = (Array.isArray(list.creations) ? list.creations : []).filter(isRecord);
     } catch (error) {
-      state.failed = messageOf(error);
+      state.failed = errorMessage(error);
     } finally {
       state.loading = false;
     }
@@ -258,7 +257,7 @@ export function initDag(options: DagOptions): DagController {
       });
       state.slotNote.set(slot, "槽位已释放。");
     } catch (error) {
-      state.slotNote.set(slot, `释放被拒绝：${messageOf(error)}`);
+      state.slotNote.set(slot, `释放被拒绝：${errorMessage(error)}`);
     }
     await reload();
   }
@@ -313,7 +312,7 @@ export function initDag(options: DagOptions): DagController {
   }
 
   disposables.listen(doc, "click", (event) => {
-    onClick(event).catch((error) => options.notify(messageOf(error)));
+    onClick(event).catch((error) => options.notify(errorMessage(error)));
   });
   disposables.listen(doc, "change", (event) => {
     const target = event.target as Element | null;
