@@ -10,12 +10,12 @@ import { closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 import { type SessionFileReply, sessionRoute } from "./session-records.js";
 
-export const DOWNLOAD_CHECK_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_FAILED_TEXT = "产物不存在、无法读取或超过下载上限";
+const DOWNLOAD_CHECK_TIMEOUT_MS = 30_000;
+const DOWNLOAD_FAILED_TEXT = "产物不存在、无法读取或超过下载上限";
 const IMAGE_KINDS = new Set(["png", "jpg", "jpeg", "gif", "webp"]);
 
 /** The path's last extension of letters and digits, in lower case ("" for none). */
-export function artifactKind(path: string): string {
+function artifactKind(path: string): string {
   return /\.([A-Za-z0-9]+)$/.exec(path)?.[1].toLowerCase() ?? "";
 }
 

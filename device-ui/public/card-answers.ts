@@ -13,7 +13,7 @@ import { cardId, cardState } from "./cards.js";
 import type { ControllerContext } from "./part-types.js";
 import { formatCardAnswer } from "./views.js";
 
-export const ALREADY_ANSWERED_TEXT = "这张卡已经回答过了";
+const ALREADY_ANSWERED_TEXT = "这张卡已经回答过了";
 
 export type { CardAnswer } from "../mobile/src/core/types.js";
 

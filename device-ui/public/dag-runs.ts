@@ -264,7 +264,7 @@ export interface BannerInput {
 }
 
 /** The creations worth a line: those still running, and the failed ones. */
-export function shownCreations(creations: readonly DagRunCreation[]): DagRunCreation[] {
+function shownCreations(creations: readonly DagRunCreation[]): DagRunCreation[] {
   return listOf(creations)
     .filter(isRecord)
     .filter((c) => !textOf(c.finishedAt) || textOf(c.stage) === "failed") as DagRunCreation[];

@@ -28,9 +28,8 @@ import {
 } from "./session-records.js";
 import { SESSION_ATTACHMENT_ACCEPT } from "./views.js";
 
-export const NO_PROJECT_NOTICE = "未发现可用项目，请先配置 SELVARIN_PROJECT_ROOTS。";
-export const DEFAULT_HINT =
-  "默认普通会话。需要从完整 PRD 开始的大项目，会话里会建议你改开设计会话。";
+const NO_PROJECT_NOTICE = "未发现可用项目，请先配置 SELVARIN_PROJECT_ROOTS。";
+const DEFAULT_HINT = "默认普通会话。需要从完整 PRD 开始的大项目，会话里会建议你改开设计会话。";
 export const DISPATCH_PRESELECT_HINT = "识别到调度口令：已预选调度会话，可手动改选。";
 
 export const KIND_NAMES: Readonly<Record<SessionKind, string>> = {
@@ -51,7 +50,7 @@ const KIND_CONTRACTS: Readonly<Record<SessionKind, string>> = {
 };
 
 /** The name of a kind in the dialog's texts, "会话" for a kind it does not know. */
-export function kindName(kind: unknown): string {
+function kindName(kind: unknown): string {
   const word = textOf(kind);
   return Object.hasOwn(KIND_NAMES, word) ? KIND_NAMES[word as SessionKind] : "会话";
 }

@@ -13,8 +13,8 @@ import { SESSION_KINDS } from "./session-records.js";
 
 export const NOTIFY_ROUTE_EVENT = "orvelt:notification-route";
 export const NOTIFY_CLICK_EVENT = "orvelt:notification-click";
-export const PENDING_ROUTE_GLOBAL = "__orveltPendingNotificationRoute";
-export const ROUTE_HOOK_GLOBAL = "__orveltRouteNotification";
+const PENDING_ROUTE_GLOBAL = "__orveltPendingNotificationRoute";
+const ROUTE_HOOK_GLOBAL = "__orveltRouteNotification";
 
 export const VALID_SESSION_KINDS: readonly string[] = SESSION_KINDS;
 
@@ -125,7 +125,7 @@ export function finalizeRouteEvent(
 }
 
 /** The fallback notice: the bar's error look removed, its whole content the text, shown. */
-export function showFallbackNotice(doc: Document, text: string): void {
+function showFallbackNotice(doc: Document, text: string): void {
   const bar = doc.getElementById("notice");
   if (!bar) return;
   bar.classList.remove("error");

@@ -14,12 +14,12 @@ import { sessionProject, sessionTab } from "./session-records.js";
 import { designConfirmSessions } from "./views.js";
 
 export const SESSION_GONE_TEXT = "该通知对应的会话已结束或不存在，已返回总览。";
-export const PERMISSION_HANDLED_TEXT = "该待允许操作已处理，已为您打开对应会话。";
+const PERMISSION_HANDLED_TEXT = "该待允许操作已处理，已为您打开对应会话。";
 export const CARD_GONE_TEXT = "该通知对应的待处理事项已处理或不存在，已返回总览。";
-export const RUN_GONE_TEXT = "该通知对应的任务记录已归档或不存在，已返回总览。";
-export const TARGET_GONE_TEXT = "该通知对应的目标已不存在，已返回总览。";
+const RUN_GONE_TEXT = "该通知对应的任务记录已归档或不存在，已返回总览。";
+const TARGET_GONE_TEXT = "该通知对应的目标已不存在，已返回总览。";
 /** A found target refreshes the page when the last good refresh is older than this. */
-export const ROUTE_FRESH_MS = 1000;
+const ROUTE_FRESH_MS = 1000;
 
 export type { NotificationRouteResult } from "./part-types.js";
 

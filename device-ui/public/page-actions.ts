@@ -33,8 +33,8 @@ import {
   UPGRADE_TEXT,
 } from "./views.js";
 
-export const UNSUPPORTED_TEXT = "不支持的操作";
-export const PERFORM_DONE_TEXT = "操作已完成，正在刷新状态。";
+const UNSUPPORTED_TEXT = "不支持的操作";
+const PERFORM_DONE_TEXT = "操作已完成，正在刷新状态。";
 
 /** An action handler; it may disable nothing itself, the dispatcher does. */
 type Handler = (id: string, control: HTMLElement) => unknown;

@@ -8,7 +8,7 @@ import { closeControls, closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 import { projectNameValid, renderProjectCreatePreview } from "./views.js";
 
-export const PROJECT_CREATE_CLOSE_MS = 1500;
+const PROJECT_CREATE_CLOSE_MS = 1500;
 
 const isWebAddress = (url: string) => /^https?:/i.test(url);
 

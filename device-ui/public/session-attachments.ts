@@ -18,17 +18,14 @@ export interface PickedFile {
   type: string;
 }
 
-export function attachmentTotal(list: readonly { size?: unknown }[]): number {
+function attachmentTotal(list: readonly { size?: unknown }[]): number {
   let total = 0;
   for (const item of list) total += typeof item.size === "number" ? item.size : 0;
   return total;
 }
 
 /** The problem text of a file that may not be added, or "" when it fits. */
-export function attachmentProblem(
-  file: PickedFile,
-  waiting: readonly { size?: unknown }[],
-): string {
+function attachmentProblem(file: PickedFile, waiting: readonly { size?: unknown }[]): string {
   if (file.size > ATTACHMENT_FILE_LIMIT) return `${file.name} 超过 5MB，未添加；其他附件不受影响`;
   if (attachmentTotal(waiting) + file.size > ATTACHMENT_TOTAL_LIMIT) {
     return `${file.name} 加入后附件合计超过 30MB，未添加；其他附件不受影响`;
@@ -37,7 +34,7 @@ export function attachmentProblem(
 }
 
 /** Bytes as Base64, in slices small enough for the argument limit of a call. */
-export function bytesToBase64(bytes: Uint8Array): string {
+function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";
   const SLICE = 0x8000;
   for (let at = 0; at < bytes.length; at += SLICE) {

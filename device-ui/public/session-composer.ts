@@ -20,7 +20,7 @@ import {
 import { type SessionAttachment, sessionRoute } from "./session-records.js";
 import { renderSessionAttachmentChips } from "./views.js";
 
-export const PICKER_ID = "session-attachment-picker";
+const PICKER_ID = "session-attachment-picker";
 
 /** One message on its way to the console, kept until it is delivered. */
 export interface OutboxEntry {

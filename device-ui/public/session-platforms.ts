@@ -6,7 +6,7 @@ import type { ControllerContext } from "./part-types.js";
 import { readPlatformList } from "./session-records.js";
 import { platformOptionLabel } from "./views.js";
 
-export const DEFAULT_PLATFORM_TEXT = "默认（管理后台设置）";
+const DEFAULT_PLATFORM_TEXT = "默认（管理后台设置）";
 
 export function createPlatformLoader(ctx: Pick<ControllerContext, "api" | "state" | "document">) {
   let loading: Promise<void> | null = null;

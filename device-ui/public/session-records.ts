@@ -41,7 +41,7 @@ export {
 } from "../mobile/src/core/session-types.js";
 
 /** Executor shown for a session or archive that names none. */
-export const DEFAULT_SESSION_AGENT = "Codex ACP";
+const DEFAULT_SESSION_AGENT = "Codex ACP";
 
 /** Banner of a decision card the console refused as unfit. */
 export const DECISION_REJECT_TEXT = "这张卡不合格，已退回设计会话重写，不会展示给你";

@@ -35,7 +35,7 @@ import {
 } from "./views.js";
 
 export const SIDEBAR_KEY = "selvarin:session-sidebar-collapsed";
-export const COPY_RESET_MS = 1200;
+const COPY_RESET_MS = 1200;
 const CHAT_BOTTOM_SLACK_PX = 40;
 
 /** What the workspace shows: an archive, a live session, or nothing. */

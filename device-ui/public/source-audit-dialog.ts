@@ -7,7 +7,7 @@ import type { ApiError } from "./api.js";
 import { closeControls, closeDialog } from "./modal.js";
 import type { ControllerContext } from "./part-types.js";
 
-export const AUDIT_NOTE_MAX = 500;
+const AUDIT_NOTE_MAX = 500;
 export const AUDIT_UNCERTAIN_CODE = "SOURCE_AUDIT_START_UNCERTAIN";
 
 export function createSourceAuditDialog(ctx: ControllerContext) {

@@ -17,7 +17,7 @@ export const CONTROL_RULE_NAMES: readonly string[] = ["调度会话执行", "调
 const CONTROL_EVENT_TYPES = ["scheduling.message", "sched.command"];
 export const DESIGN_INVALIDATED_TEXT = "设计稿已更新，之前的确认失效，需重新确认";
 export const DESIGN_REVISE_TEXT = "请输入修改意见（回到设计会话，旧确认作废）";
-export const NO_CARDS_TEXT = "没有等待您回答的卡片。";
+const NO_CARDS_TEXT = "没有等待您回答的卡片。";
 
 const records = <T>(value: unknown): T[] => listOf(value).filter(isRecord) as T[];
 

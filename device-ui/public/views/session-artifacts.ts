@@ -17,7 +17,7 @@ export function artifactSizeText(size: unknown): string {
 const PREVIEWABLE = /\.(md|markdown|htm|html|png|jpg|jpeg|gif|webp|pdf)$/i;
 
 /** True for the files the artifact viewer can show. */
-export function isPreviewablePath(path: unknown): boolean {
+function isPreviewablePath(path: unknown): boolean {
   return PREVIEWABLE.test(textOf(path));
 }
 

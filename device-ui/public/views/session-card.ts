@@ -85,7 +85,7 @@ export function sessionCardStatus(session: SchedulingSession | null | undefined)
 }
 
 /** A picked attachment's size in KB, rounded up. */
-export function attachmentSizeText(size: unknown): string {
+function attachmentSizeText(size: unknown): string {
   const bytes = typeof size === "number" && Number.isFinite(size) && size > 0 ? size : 0;
   return `${Math.ceil(bytes / 1024)}KB`;
 }

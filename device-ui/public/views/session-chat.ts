@@ -10,9 +10,9 @@ import type { PendingMessage } from "../page-state.js";
 import type { SessionMessage } from "../session-records.js";
 import { button, el, queueOp } from "./kit.js";
 
-export const REPORT_BUTTON_TEXT = "在「产物」页打开完整报告";
+const REPORT_BUTTON_TEXT = "在「产物」页打开完整报告";
 export const COPY_TEXT = "复制";
-export const COPY_TITLE = "复制这句口令（不含引号）";
+const COPY_TITLE = "复制这句口令（不含引号）";
 
 export interface FinalReportMeta {
   reportPath: string;
@@ -48,7 +48,7 @@ export function extractFinalReportMeta(
  * A passphrase chip: the value in corner brackets and its copy button. The
  * button carries the value itself; the sessions workspace copies it on a click.
  */
-export function passphraseChip(value: string): HTMLSpanElement {
+function passphraseChip(value: string): HTMLSpanElement {
   const chip = el("span", "passphrase");
   chip.append(el("span", "passphrase-value", `「${value}」`));
   const copy = el("button", "passphrase-copy", COPY_TEXT);

@@ -35,7 +35,7 @@ export interface SearchResult {
 }
 
 /** The query as searched: white space collapsed, trimmed, lower case. */
-export function normalizeQuery(query: unknown): string {
+function normalizeQuery(query: unknown): string {
   return flattenText(query).toLowerCase();
 }
 
