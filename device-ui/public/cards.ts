@@ -3,13 +3,9 @@
 // or `status`, and some write "pending" for an open card); reading them in one
 // place keeps every screen counting the same cards as open.
 import type { HubCard } from "../mobile/src/core/types.js";
-import { isFiniteNumber, recordOf, textOf } from "../mobile/src/core/values.js";
+import { idOf, recordOf, textOf } from "../mobile/src/core/values.js";
 
-/** An identifier as text: a number is compared by its decimal text. */
-export function idOf(value: unknown): string {
-  if (isFiniteNumber(value)) return String(value);
-  return textOf(value);
-}
+export { idOf };
 
 /** The card's id: `id`, else `cardId`; empty when it has neither. */
 export function cardId(card: HubCard | null | undefined): string {

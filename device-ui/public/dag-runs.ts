@@ -4,6 +4,7 @@
 // rows of the history. Pure: the DAG page reads and draws, this decides.
 import type { MobileRunSummary } from "../mobile/src/core/types.js";
 import {
+  countOf,
   idOf,
   isFiniteNumber,
   isRecord,
@@ -152,8 +153,6 @@ function fallbackUsage(run: DagRun, progress: UnknownRecord): string {
   return text.startsWith("本次运行") ? text : `本次运行${SEPARATOR}${text}`;
 }
 
-const count = (value: unknown) => (isFiniteNumber(value) ? value : 0);
-
 /**
  * The progress view of a run that only the console's aggregated progress
  * describes. Its `extra` holds only the wave and node counts and the current
@@ -187,7 +186,7 @@ export function fallbackView(run: DagRun, progress: AggregatedDagView): Progress
   const percent = isFiniteNumber(fields.percent) ? fields.percent : 0;
   const subtitle =
     textOf(fields.subtitle) ||
-    `${planId || runId}${SEPARATOR}${nodes.length} 个节点${SEPARATOR}第 ${count(extra.currentWave)}/${count(extra.totalWaves)} 波`;
+    `${planId || runId}${SEPARATOR}${nodes.length} 个节点${SEPARATOR}第 ${countOf(extra.currentWave)}/${countOf(extra.totalWaves)} 波`;
   return {
     key: `dag:${runId}`,
     kind: "dag",
@@ -202,16 +201,16 @@ export function fallbackView(run: DagRun, progress: AggregatedDagView): Progress
     groups,
     usageText: fallbackUsage(run, fields),
     metrics: [
-      ["当前波次", `${count(extra.currentWave)} / ${count(extra.totalWaves)}`],
-      ["已完成", `${count(extra.doneCount)} / ${count(extra.nodeCount)}`],
+      ["当前波次", `${countOf(extra.currentWave)} / ${countOf(extra.totalWaves)}`],
+      ["已完成", `${countOf(extra.doneCount)} / ${countOf(extra.nodeCount)}`],
     ],
     detailFacts: dagNodeFacts,
     detailContracts: (node) => [{ title: "当前任务摘要", lines: [node.summary] }],
     extra: {
-      currentWave: count(extra.currentWave),
-      totalWaves: count(extra.totalWaves),
-      doneCount: count(extra.doneCount),
-      nodeCount: count(extra.nodeCount),
+      currentWave: countOf(extra.currentWave),
+      totalWaves: countOf(extra.totalWaves),
+      doneCount: countOf(extra.doneCount),
+      nodeCount: countOf(extra.nodeCount),
       current: typeof current.id === "string" ? { id: current.id } : null,
     },
   };
@@ -234,7 +233,7 @@ export function capacityNote(view: ProgressView): string {
   if (!isRecord(recordOf(view.extra).sum)) return "";
   const quarantined = listOf(sum.quarantined).length;
   const held = quarantined > 0 ? `（另有 ${quarantined} 个隔离槽位仍占名额）` : "";
-  return `${count(sum.slotsUsed)}/${BUSINESS_SLOTS} 路占用${held}${SEPARATOR}只有 PR 合并后下游才启动。`;
+  return `${countOf(sum.slotsUsed)}/${BUSINESS_SLOTS} 路占用${held}${SEPARATOR}只有 PR 合并后下游才启动。`;
 }
 
 // ---------------------------------------------------------------------------
