@@ -38,6 +38,13 @@ export const SIDEBAR_KEY = "selvarin:session-sidebar-collapsed";
 const COPY_RESET_MS = 1200;
 const CHAT_BOTTOM_SLACK_PX = 40;
 
+/** A status pill brought to a status's look and label, touching only what changed. */
+function setPill(pill: Element, status: { kind: string; label: string }): void {
+  const className = status.kind ? `status ${status.kind}` : "status";
+  if (pill.className !== className) pill.className = className;
+  setText(pill, status.label);
+}
+
 /** What the workspace shows: an archive, a live session, or nothing. */
 type Shown =
   | { kind: "archive"; archive: SessionArchive }
@@ -114,12 +121,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     if (!card) return;
     const top = [...card.children].find((child) => child.classList.contains("run-top"));
     const pill = top ? [...top.children].find((child) => child.classList.contains("status")) : null;
-    if (pill) {
-      const status = sessionCardStatus(session);
-      const className = status.kind ? `status ${status.kind}` : "status";
-      if (pill.className !== className) pill.className = className;
-      setText(pill, status.label);
-    }
+    if (pill) setPill(pill, sessionCardStatus(session));
     const text = isSessionClosed(session) ? "" : composerStatusText(session, platform.now());
     const line = card.querySelector(".composer-status-line");
     if (!text) {
@@ -157,11 +159,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       setAttr(item, "data-status", typeof session.status === "string" ? session.status.trim() : "");
       setClass(item, "is-busy", status.busy);
       const pill = item.querySelector("[data-session-status]");
-      if (pill) {
-        const className = status.kind ? `status ${status.kind}` : "status";
-        if (pill.className !== className) pill.className = className;
-        setText(pill, status.label);
-      }
+      if (pill) setPill(pill, status);
     }
   }
 
