@@ -68,6 +68,11 @@ test("the sessions workspace in a real browser", { skip }, async (t) => {
         await page.waitForSelector(
           '#session-workspace-body .session-card[data-session="sess-sched-1"]',
         );
+        // Opening the screen puts its chat logs at their end on the next frame;
+        // under load that frame can come after the card shows, so let it pass first.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
         await log.evaluate((node) => {
           node.scrollTop = 120;
         });
