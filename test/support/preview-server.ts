@@ -7,9 +7,10 @@
 // serves any partition's handler the same way (an application's own tab).
 import { once } from "node:events";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createDeviceView } from "../../src/device-view.js";
+import { closeServer } from "./close-server.js";
 import { FIXED_CONSOLE_ID, fixedBindingStore } from "./fixed-binding.js";
 import { demoReads } from "./sim-console/demo/index.js";
 import { type SimConsole, startSimConsole } from "./sim-console/index.js";
@@ -104,7 +105,6 @@ export async function serveGateway(
   handle: (request: Request) => Promise<Response>,
   options: { port?: number; desktopTab?: boolean } = {},
 ): Promise<GatewayServer> {
-  const sockets = new Set<Socket>();
   const server = http.createServer(async (req, res) => {
     const abort = new AbortController();
     res.on("close", () => abort.abort());
@@ -134,19 +134,12 @@ export async function serveGateway(
       res.end();
     }
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
   server.listen(options.port ?? 0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
 }
 

@@ -11,9 +11,10 @@
 import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { desktopDevicePath, PAGE_FILE_CSP, pageFileOf } from "../../../src/device-routes.js";
+import { closeServer } from "../close-server.js";
 import { adminFixture } from "./admin-fixture.js";
 import { adminRoutes } from "./admin-routes.js";
 import { bindingRoutes } from "./binding-routes.js";
@@ -122,7 +123,6 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
   let overrides: (SimBehavior & { method: string; match: string | RegExp })[] = [];
   const requests: SimRequest[] = [];
   const aborted: string[] = [];
-  const sockets = new Set<Socket>();
   const state: SimState = {
     bindCodes: new Map(),
     devices: new Map(),
@@ -252,10 +252,6 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
       else res.destroy();
     }
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
   server.listen(0, options.host ?? "127.0.0.1");
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
@@ -292,10 +288,7 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
       const device = state.devices.get(token);
       if (device) device.revoked = true;
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => closeServer(server),
   };
   for (const module of ROUTE_MODULES) module(sim);
   return sim;
