@@ -7,11 +7,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SimAdmin } from "./admin-fixture.js";
 import type { SimPlugins } from "./plugin-fixture.js";
 
-/** A JSON object as a route reads it. */
-export type Json = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
+// A JSON object as a route reads it (`Json`), and the check for one.
+export { isRecord, type UnknownRecord as Json } from "../../../device-ui/mobile/src/core/values.js";
 
 export interface SimRequest {
   method: string;
