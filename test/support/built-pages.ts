@@ -20,7 +20,7 @@ export function builtPagesSkip(): string | false {
 }
 
 /** The built module at a served address, or null when there is none. */
-export async function readBuiltModule(pathname: string): Promise<Buffer | null> {
+async function readBuiltModule(pathname: string): Promise<Buffer | null> {
   const shared = pathname.startsWith("/mobile/src/");
   const root = shared ? SHARED : PUBLIC;
   const rest = shared ? pathname.slice("/mobile/src".length) : pathname;
@@ -33,7 +33,7 @@ export async function readBuiltModule(pathname: string): Promise<Buffer | null> 
   }
 }
 
-export const MODULE_TYPE = "text/javascript; charset=utf-8";
+const MODULE_TYPE = "text/javascript; charset=utf-8";
 
 export interface BuiltPagesServer {
   origin: string;

@@ -17,7 +17,7 @@ export interface ConsolePage {
 }
 
 /** The body of the page's markup, scripts removed. */
-export function consoleMarkup(): string {
+function consoleMarkup(): string {
   const html = readFileSync(INDEX, "utf8");
   const body = html.slice(html.indexOf("<body>") + "<body>".length, html.indexOf("</body>"));
   return body.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "");

@@ -33,7 +33,7 @@ export interface FakeApi {
   sent(method: string, path: string): ApiCall[];
 }
 
-export function fakeApi(): FakeApi {
+function fakeApi(): FakeApi {
   const fake: FakeApi = {
     calls: [],
     handler: null,
@@ -64,7 +64,7 @@ export interface FakePanelWindow {
   postMessage(message: unknown, target: string): void;
 }
 
-export function fakePanelWindow(): FakePanelWindow {
+function fakePanelWindow(): FakePanelWindow {
   const win: FakePanelWindow = {
     posted: [],
     postMessage(message, target) {

@@ -15,7 +15,7 @@ import { FIXED_CONSOLE_ID, fixedBindingStore } from "./fixed-binding.js";
 import { demoReads } from "./sim-console/demo/index.js";
 import { type SimConsole, startSimConsole } from "./sim-console/index.js";
 
-export const PREVIEW_TOKEN = "preview-device-token";
+const PREVIEW_TOKEN = "preview-device-token";
 
 export interface PreviewOptions {
   /** 0 picks a free port. */

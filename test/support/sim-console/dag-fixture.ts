@@ -23,8 +23,8 @@ export const DAG_DENIED_ACTIONS: readonly string[] = [
   "external-communication",
 ];
 
-export const DAG_PROJECT = "/work/orchard";
-export const DAG_PLAN_ID = "plan-7";
+const DAG_PROJECT = "/work/orchard";
+const DAG_PLAN_ID = "plan-7";
 
 export function dagPlanFixture() {
   return {

@@ -65,7 +65,7 @@ const ROUTE_MODULES: SimRouteModule[] = [
 ];
 
 /** The built package's page tree, as `npm run build` leaves it. */
-export const BUILT_DEVICE_UI = path.resolve("dist/device-ui");
+const BUILT_DEVICE_UI = path.resolve("dist/device-ui");
 
 export interface StartSimOptions {
   host?: string;

@@ -33,7 +33,7 @@ export function defaultPlugins(): SimPlugin[] {
 }
 
 /** The console's plugins. */
-export function simPlugins(sim: SimConsole): SimPlugin[] {
+function simPlugins(sim: SimConsole): SimPlugin[] {
   return sim.state.plugins.plugins;
 }
 

@@ -311,7 +311,7 @@ function aggregatedPipelineRun(clock: DemoClock) {
 }
 
 /** Plans the execution authorization can read, by project and plan id. */
-export function demoDagPlans() {
+function demoDagPlans() {
   return [
     {
       project: P.billing,
