@@ -4,7 +4,12 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
-import { launchBrowser, TEST_OUTPUT } from "../../../../support/browser.js";
+import {
+  closeCheckedPage,
+  launchBrowser,
+  openReadyPage,
+  TEST_OUTPUT,
+} from "../../../../support/browser.js";
 import { builtPagesSkip, serveBuiltPages } from "../../../../support/built-pages.js";
 
 const HARNESS = `<!doctype html><meta charset="utf-8"><title>composer</title>
@@ -30,6 +35,7 @@ const HARNESS = `<!doctype html><meta charset="utf-8"><title>composer</title>
     overflowY: el.style.overflowY,
     scrolls: el.scrollHeight > el.clientHeight,
   });
+  window.ready = true;
 </script>`;
 
 test("a composer grows to its row cap, scrolls, and shrinks back", {
@@ -39,11 +45,7 @@ test("a composer grows to its row cap, scrolls, and shrinks back", {
   t.after(() => server.close());
   const browser = await launchBrowser();
   t.after(() => browser.close());
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(`${server.origin}/composer.html`);
-  await page.waitForFunction(() => "grow" in window);
+  const page = await openReadyPage(browser, `${server.origin}/composer.html`);
 
   const measure = (id: string) =>
     page.evaluate(
@@ -94,5 +96,5 @@ test("a composer grows to its row cap, scrolls, and shrinks back", {
   await page.evaluate(() => (window as never as { grow: { detach(): void } }).grow.detach());
   await page.fill("#composer", "一\n二\n三\n四");
   assert.equal((await measure("composer")).height, rows(2), "detached: no more measuring");
-  assert.deepEqual(errors, []);
+  await closeCheckedPage(page);
 });

@@ -4,7 +4,12 @@
 // capture or a stop that never comes fails here, naming the step.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { launchBrowser, within } from "../../../../support/browser.js";
+import {
+  closeCheckedPage,
+  launchBrowser,
+  openReadyPage,
+  within,
+} from "../../../../support/browser.js";
 import { builtPagesSkip, serveBuiltPages } from "../../../../support/built-pages.js";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>recorder</title>
@@ -49,11 +54,7 @@ test("a fake microphone records a non-empty audio/webm recording", {
     "--use-fake-device-for-media-stream",
   ]);
   try {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+    const page = await openReadyPage(browser, `${server.origin}/`);
     const result = await within(
       page.evaluate(() =>
         (window as unknown as { record(): Promise<Record<string, unknown>> }).record(),
@@ -66,7 +67,7 @@ test("a fake microphone records a non-empty audio/webm recording", {
     assert.ok(Number(result.size) > 0, `size ${result.size}`);
     assert.equal(result.live, 0, "the microphone is released");
     assert.equal(result.recording, false);
-    assert.deepEqual(errors, []);
+    await closeCheckedPage(page);
   } finally {
     await browser.close();
     await server.close();
