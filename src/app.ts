@@ -7,7 +7,7 @@ import path from "node:path";
 import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
 import type { BindingStore } from "./bindings.js";
 import { SHELL_PAGE_FILE, STATE_CHANGED } from "./channels.js";
-import { detach } from "./detach.js";
+import { detach, unheard } from "./detach.js";
 import { isRetryableConsoleDownloadUrl } from "./downloads/addresses.js";
 import {
   createDownloadManager,
@@ -17,13 +17,7 @@ import {
 } from "./downloads/manager.js";
 import type { DownloadsSnapshot } from "./downloads/records.js";
 import { registerDesktopIpcHandlers } from "./ipc-handlers.js";
-import {
-  buildApplicationMenu,
-  drawTray,
-  type MenuActions,
-  TRAY_TOOLTIP,
-  unheard,
-} from "./menus.js";
+import { buildApplicationMenu, drawTray, type MenuActions, TRAY_TOOLTIP } from "./menus.js";
 import {
   createDesktopNotificationCenter,
   type DesktopNotificationCenter,

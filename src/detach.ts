@@ -19,3 +19,8 @@ export function detach(run: () => unknown): void {
     // nobody waits for it
   }
 }
+
+/** A listener the runtime calls unheard: its failure stays its own. */
+export function unheard(run: () => unknown): () => void {
+  return () => detach(run);
+}

@@ -2,7 +2,7 @@
 // application menu. The items only name what a click does: the application
 // hands in its actions. The runtime calls every click unheard, so each one is
 // guarded to keep its failure its own.
-import { detach } from "./detach.js";
+import { detach, unheard } from "./detach.js";
 import { describeNotificationPermission } from "./notifications/permission.js";
 import type { DesktopStateSnapshot, SnapshotConsole } from "./page-api.js";
 import type { MenuItemSpec } from "./platform/menu.js";
@@ -26,13 +26,8 @@ export interface MenuActions {
   quit(): void;
 }
 
-/** A listener the runtime calls unheard: its failure stays its own. */
-export function unheard(run: () => unknown): () => void {
-  return () => detach(run);
-}
-
 /** The same menu whose every click handles its own failure. */
-export function guardClicks(items: MenuItemSpec[]): MenuItemSpec[] {
+function guardClicks(items: MenuItemSpec[]): MenuItemSpec[] {
   return items.map((item): MenuItemSpec => {
     switch (item.kind) {
       case "action":
@@ -68,10 +63,7 @@ function consoleItems(snapshot: DesktopStateSnapshot, actions: MenuActions): Men
   ];
 }
 
-export function buildTrayMenu(
-  snapshot: DesktopStateSnapshot,
-  actions: MenuActions,
-): MenuItemSpec[] {
+function buildTrayMenu(snapshot: DesktopStateSnapshot, actions: MenuActions): MenuItemSpec[] {
   return [
     {
       kind: "action",
