@@ -1,7 +1,8 @@
 // The application's own life: readiness, quitting, activation, folders, the
 // one running copy and the privileged custom scheme.
-/** "second-instance": another copy was started and quit in favour of this one. */
 import type { Stopper } from "./stopper.js";
+
+/** "second-instance": another copy was started and quit in favour of this one. */
 export type AppEvent = "before-quit" | "will-quit" | "activate" | "second-instance";
 
 export type AppFolder = "userData" | "downloads" | "temp";

@@ -1,8 +1,8 @@
 // Native notifications of the OS: whether the runtime can show them at all, and
 // one notification with its title, subtitle, body and sound, whose shown,
 // failed and clicked events the caller follows.
-
 import type { Stopper } from "./stopper.js";
+
 export interface NativeNotificationContent {
   title: string;
   subtitle: string;
