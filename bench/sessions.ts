@@ -9,16 +9,8 @@ import {
   SESSION_READ_PATHS,
   visibleRange,
 } from "../device-ui/mobile/src/features/sessions/index.js";
-import { atOneAndTwice } from "./synthetic-console.js";
+import { atOneAndTwice, rng } from "./synthetic-console.js";
 import { ratio, timePerCall } from "./timing.js";
-
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const KINDS = ["normal", "scheduling", "design", undefined];
 const LINE = "把账单 API 的舍入规则改回旧版，并补上税率表的回归测试；".repeat(4);
@@ -38,7 +30,7 @@ function messages(random: () => number, count: number, start: number) {
 }
 
 function replies(scale: number) {
-  const random = seeded(20270301);
+  const random = rng(20270301);
   const base = Date.parse("2027-03-01T00:00:00Z");
   const sessions = Array.from({ length: 300 * scale }, (_, i) => ({
     id: `sess-${i}`,
@@ -91,7 +83,7 @@ async function measureLoad(scale: number) {
 }
 
 async function measureDetail() {
-  const random = seeded(7);
+  const random = rng(7);
   const text = JSON.stringify({
     id: "long",
     liveText: LINE,

@@ -31,7 +31,8 @@ export type SyntheticReplies = Record<
   unknown
 >;
 
-function rng(seed: number) {
+/** The same pseudo-random sequence in [0, 1) for the same seed, so every run measures the same input. */
+export function rng(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
