@@ -12,7 +12,7 @@ import type { ShellPlatform } from "./platform.js";
 export const FEEDBACK_MS = 4500;
 
 /** What of a download operation's reply is read: only its failure texts. */
-export interface ShellActionReply {
+interface ShellActionReply {
   ok?: boolean;
   error?: string;
   message?: string;
@@ -20,7 +20,7 @@ export interface ShellActionReply {
 }
 
 /** The downloads of a snapshot that carries none. */
-export const EMPTY_DOWNLOADS: Readonly<DownloadsSnapshot> = Object.freeze({
+const EMPTY_DOWNLOADS: Readonly<DownloadsSnapshot> = Object.freeze({
   items: [],
   activeCount: 0,
   completedCount: 0,
