@@ -3,7 +3,12 @@
 // warning. It reads once when the page loads and again only from its retry
 // button; the limit is edited in the platforms-and-models pane. A limit it
 // cannot read is said to be unreadable, never guessed.
-import { limitDefault, limitDefaults, sessionLimitOf } from "./admin-platform-models/limit.js";
+import {
+  limitDefault,
+  limitDefaults,
+  limitWarning,
+  sessionLimitOf,
+} from "./admin-platform-models/limit.js";
 import type { SideRequest } from "./side-request.js";
 import { el } from "./views.js";
 
@@ -51,11 +56,12 @@ export function mountSessionLimit(options: {
         `来源：config.json · ${LIMIT_PROMPTS.defaults(limit)}`,
       ),
     ];
-    if (limit.warning !== undefined && limit.warning !== null && limit.warning !== "") {
+    const warning = limitWarning(limit);
+    if (warning) {
       rows.push(
         row(
           "配置已回退",
-          `maxSessions ${String(limit.warning)}，当前按 ${limitDefault(limit)} 执行；请改为允许范围内的整数。`,
+          `maxSessions ${warning}，当前按 ${limitDefault(limit)} 执行；请改为允许范围内的整数。`,
           "bad",
         ),
       );

@@ -27,6 +27,12 @@ export function limitDefault(limit: SessionLimitSetting): string {
   return isFiniteNumber(limit.default) ? String(limit.default) : "—";
 }
 
+/** The console's reason for falling back from the configured limit; "" when it gave none. */
+export function limitWarning(limit: SessionLimitSetting): string {
+  const { warning } = limit;
+  return warning === undefined || warning === null || warning === "" ? "" : String(warning);
+}
+
 /** "默认 <default> 个 · 允许 <min>–<max>". */
 export function limitDefaults(limit: SessionLimitSetting): string {
   return `默认 ${limitDefault(limit)} 个 · 允许 ${limit.min}–${limit.max}`;

@@ -39,7 +39,7 @@ import {
   ROLE_ROWS,
   TIERS,
 } from "./draft.js";
-import { limitDefault } from "./limit.js";
+import { limitDefault, limitWarning } from "./limit.js";
 import { renderOneClick } from "./oneclick-view.js";
 import type { PaneActions, PaneModel } from "./pane-model.js";
 
@@ -106,9 +106,8 @@ function limitPanel(model: PaneModel, on: PaneActions): HTMLElement {
     line(`默认 ${limitDefault(limit)} 个 · 当前值以运行目录 config.json 为准`),
     row,
   );
-  if (limit.warning !== undefined && limit.warning !== null && limit.warning !== "") {
-    section.append(line(`配置回退原因：${String(limit.warning)}`, "hint warn-text"));
-  }
+  const warning = limitWarning(limit);
+  if (warning) section.append(line(`配置回退原因：${warning}`, "hint warn-text"));
   const error = alertBox(model.limitError, "admin-max-sessions-error");
   error.hidden = !model.limitError;
   input.addEventListener("input", () => {
