@@ -3,6 +3,7 @@
 // credential references. A plugin's credentials are only ever names that the
 // console resolves; a reference that is not a name could be a secret typed in
 // by mistake, so it is never shown.
+import { REDACTED } from "../../mobile/src/core/redaction.js";
 import { idOf, isFiniteNumber, isRecord, listOf, textOf } from "../../mobile/src/core/values.js";
 
 /** One plugin of the list reply. */
@@ -33,8 +34,6 @@ export interface PluginImportCandidate {
   invalid: boolean;
   invalidReason: string;
 }
-
-export const REFERENCE_HIDDEN = "[已隐藏]";
 
 /** An environment variable name. */
 export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -114,7 +113,7 @@ export function referenceNames(record: {
     .filter((entry) => entry !== null && entry !== undefined && entry !== "")
     .map((entry) => {
       const name = textOf(entry);
-      return ENV_NAME.test(name) ? name : REFERENCE_HIDDEN;
+      return ENV_NAME.test(name) ? name : REDACTED;
     });
 }
 
