@@ -90,8 +90,6 @@ export function paneLoaded(state: OneClickState): OneClickState {
   return { ...state, status: resting(state), marks: {}, before: null };
 }
 
-const text = (value: unknown) => textOf(value);
-
 /** Cell key to mark for every value the suggestion names (present and not empty). */
 export function suggestionChanges(
   draft: AdminDraft,
@@ -101,10 +99,10 @@ export function suggestionChanges(
   const why = recordOf(reasons);
   const marks: SuggestionMarks = {};
   const mark = (key: string, current: unknown, suggested: unknown, reason: unknown) => {
-    const value = text(suggested);
+    const value = textOf(suggested);
     if (!value) return;
-    const was = text(current);
-    marks[key] = { changed: was !== value, was, why: text(reason) };
+    const was = textOf(current);
+    marks[key] = { changed: was !== value, was, why: textOf(reason) };
   };
   const fields = recordOf(settings);
   for (const [id, tiers] of Object.entries(recordOf(fields.platforms))) {
@@ -153,15 +151,27 @@ export function withSuggestion(
     );
   }
   for (const [role, pair] of Object.entries(recordOf(fields.roles))) {
-    if (isRecord(pair) && text(pair.primary)) next.roles[role] = structuredClone(pair);
+    if (isRecord(pair) && textOf(pair.primary)) next.roles[role] = structuredClone(pair);
   }
   for (const [kind, session] of Object.entries(recordOf(fields.sessions))) {
     if (!isRecord(session)) continue;
     const needed = kind === "coord" ? "tier" : "platform";
-    if (!text(session[needed])) continue;
+    if (!textOf(session[needed])) continue;
     next.sessions[kind] = { ...recordOf(next.sessions[kind]), ...structuredClone(session) };
   }
   return next;
+}
+
+/** The suggestion of the probe's result, as the console sent it. */
+function suggestionOf(state: OneClickState): {
+  settings: SuggestionSettings | undefined;
+  reasons: Record<string, string> | undefined;
+} {
+  const suggestion = recordOf(state.result?.suggestion);
+  return {
+    settings: suggestion.settings as SuggestionSettings | undefined,
+    reasons: suggestion.reasons as Record<string, string> | undefined,
+  };
 }
 
 /** "填入建议": the new draft, and the state that remembers the draft before it. */
@@ -169,9 +179,7 @@ export function suggestionFilled(
   state: OneClickState,
   draft: AdminDraft,
 ): { state: OneClickState; draft: AdminDraft } {
-  const suggestion = recordOf(state.result?.suggestion);
-  const settings = suggestion.settings as SuggestionSettings | undefined;
-  const reasons = suggestion.reasons as Record<string, string> | undefined;
+  const { settings, reasons } = suggestionOf(state);
   return {
     draft: withSuggestion(draft, settings),
     state: {
@@ -196,12 +204,8 @@ export function suggestionUndone(
 
 /** The marks of the current result against the current draft (what a fill would change). */
 export function pendingChanges(state: OneClickState, draft: AdminDraft): SuggestionMarks {
-  const suggestion = recordOf(state.result?.suggestion);
-  return suggestionChanges(
-    draft,
-    suggestion.settings as SuggestionSettings | undefined,
-    suggestion.reasons as Record<string, string> | undefined,
-  );
+  const { settings, reasons } = suggestionOf(state);
+  return suggestionChanges(draft, settings, reasons);
 }
 
 export function probes(result: PlatformModelsProbeResult | null): ModelProbeEntry[] {
@@ -223,7 +227,7 @@ export function lastProbeLine(result: PlatformModelsProbeResult): string {
   const all = probes(result);
   const ok = all.filter((probe) => probe.status === "ok").length;
   const scores = recordOf(result.scores);
-  const date = text(scores.fetchedAt).slice(0, 10);
+  const date = textOf(scores.fetchedAt).slice(0, 10);
   const snapshot = scores.source === "snapshot" ? "（内置快照）" : "";
   const time = formatDateTime(result.probedAt) || "—";
   return `上次探测：${time} · ${ok} 可用 / ${all.length - ok} 不可用 · 评分数据日期 ${date}${snapshot}`;
@@ -241,8 +245,8 @@ export function probeVerdict(probe: ModelProbeEntry): {
   tone: "good" | "warn" | "bad";
 } {
   if (probe.status === "ok") return { text: "可用", tone: "good" };
-  if (probe.status === "timeout") return { text: text(probe.reason), tone: "warn" };
-  return { text: `不可用 · ${text(probe.reason)}`, tone: "bad" };
+  if (probe.status === "timeout") return { text: textOf(probe.reason), tone: "warn" };
+  return { text: `不可用 · ${textOf(probe.reason)}`, tone: "bad" };
 }
 
 export function suggestionLine(count: number): string {
@@ -253,7 +257,7 @@ export function suggestionLine(count: number): string {
 
 /** The attribution's address when it is a web address, else null (shown as text alone). */
 export function attributionLink(result: PlatformModelsProbeResult): string | null {
-  const url = text(recordOf(recordOf(result.scores).attribution).url);
+  const url = textOf(recordOf(recordOf(result.scores).attribution).url);
   try {
     const parsed = new URL(url);
     return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.href : null;
