@@ -5,7 +5,7 @@
 // clock) comes in through the options, so it runs without a page. Each attempt
 // has a generation: a step that ends after a newer attempt or a cancel began
 // does nothing, and releases only what it acquired itself.
-import type { PagePlatform } from "./page-platform.js";
+import { type PagePlatform, pagePlatform } from "./page-platform.js";
 import { sideFetch as pageSideFetch, type SideRequest } from "./side-request.js";
 
 export const VOICE_MAX_SECONDS = 60;
@@ -190,12 +190,7 @@ export function browserDeps(
   // The request function alone, or with the timers to bound it by.
   const options = typeof given === "function" ? { request: given } : given;
   const request = options.request ?? pageSideFetch;
-  const schedule: (run: () => void, ms: number) => () => void =
-    options.platform?.setTimeout ??
-    ((run, ms) => {
-      const handle = globalThis.setTimeout(run, ms);
-      return () => globalThis.clearTimeout(handle);
-    });
+  const schedule = options.platform?.setTimeout ?? pagePlatform.setTimeout;
   const withTimeout = async <T>(ms: number, send: (signal: AbortSignal) => Promise<T>) => {
     const abort = new AbortController();
     const stop = schedule(() => abort.abort(), ms);
