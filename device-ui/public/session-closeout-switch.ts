@@ -5,6 +5,7 @@
 // when the pane is visible at page load and every time the pane turns from
 // hidden to visible (the admin sub-navigation switching to it), by watching
 // the pane's `hidden` attribute alone.
+import { panelHead, switchButton } from "./admin-platform-models/controls.js";
 import type { SideRequest } from "./side-request.js";
 import { el } from "./views.js";
 
@@ -39,16 +40,9 @@ export function mountCloseoutSetting(options: {
 
   const section = el("section", "panel admin-panel");
   section.id = "session-closeout-panel";
-  const head = el("div", "panel-head");
-  const text = el("div");
-  text.append(el("h2", null, "会话收口自检"), el("p", "hint", "自动检查会话的收尾事项"));
-  const toggle = el("button", "switch");
-  toggle.type = "button";
-  toggle.setAttribute("role", "switch");
-  toggle.setAttribute("aria-label", "会话收口自检");
-  toggle.title = "会话收口自检";
-  toggle.append(el("span", "switch-knob"));
-  head.append(text, toggle);
+  const head = panelHead("会话收口自检", "自动检查会话的收尾事项");
+  const toggle = switchButton("会话收口自检", false, "closeout", () => void save());
+  head.append(toggle);
   const status = el("p", "hint closeout-status");
   status.setAttribute("role", "status");
   status.setAttribute("aria-live", "polite");
@@ -103,7 +97,6 @@ export function mountCloseoutSetting(options: {
     else draw();
   }
 
-  toggle.addEventListener("click", () => void save());
   retry.addEventListener("click", () => void read());
   draw("正在读取设置");
 
