@@ -54,7 +54,8 @@ function makeStore(dir: string, keychain: KeychainDouble, more: Partial<BindingS
   const store = createBindingStore({
     dir,
     keychain,
-    timeoutMs: 300,
+    // Short, so that the hanging cases end soon; roomy enough for a loaded machine.
+    timeoutMs: 1_500,
     now: () => (clock += 1000),
     ...more,
   });

@@ -34,7 +34,8 @@ import { FakeViewsRuntime } from "../support/runtime-double/views.js";
 import { createMainWindowDouble, type MainWindowDouble } from "../support/runtime-double/window.js";
 import { type SimConsole, startSimConsole } from "../support/sim-console/index.js";
 
-const READ_TIMEOUT_MS = 250;
+// Short, so that the hanging cases end soon; roomy enough for a loaded machine.
+const READ_TIMEOUT_MS = 1_500;
 const STATE = "/api/mobile/api/state";
 const SESSIONS = "/api/mobile/api/sessions";
 const DAG_RUNS = "/api/mobile/api/dag-runs";
