@@ -100,6 +100,12 @@ async function inBatches<T, R>(
   return results;
 }
 
+/** A slot's box by its run (from the release button beside it) and slot number. */
+function tickKey(box: Element): string {
+  const release = box.closest(".quarantine-slot")?.querySelector("[data-slot-release]");
+  return `${release?.getAttribute("data-dag-run") ?? ""}\n${box.getAttribute("data-slot-verify")}`;
+}
+
 export function initDag(options: DagOptions): DagController {
   const { api, document: doc, platform, disposables } = options;
   const getOverviewContext = options.getOverviewContext ?? (() => null);
@@ -138,6 +144,24 @@ export function initDag(options: DagOptions): DagController {
     host.replaceChildren(...nodes);
   }
 
+  // A slot's "process group has exited" tick lives only in its box, and each
+  // reload draws fresh boxes: the ticks given are carried into the new ones.
+  function carryTicks(host: Element | null, nodes: readonly Node[]): void {
+    const ticked = new Set<string>();
+    for (const box of host?.querySelectorAll<HTMLInputElement>("[data-slot-verify]") ?? []) {
+      if (box.checked) ticked.add(tickKey(box));
+    }
+    if (ticked.size === 0) return;
+    for (const node of nodes) {
+      if (node.nodeType !== 1) continue;
+      for (const box of (node as Element).querySelectorAll<HTMLInputElement>(
+        "[data-slot-verify]",
+      )) {
+        if (ticked.has(tickKey(box))) box.checked = true;
+      }
+    }
+  }
+
   function shownEntry(): DagEntry | undefined {
     const entries = state.details;
     const entry =
@@ -157,12 +181,11 @@ export function initDag(options: DagOptions): DagController {
       ]);
     } else {
       const entry = shownEntry();
-      put(
-        "dag-detail",
-        entry
-          ? [renderDagDetail(entry, { selectedNode: state.selectedNode, slotNote: state.slotNote })]
-          : [],
-      );
+      const nodes = entry
+        ? [renderDagDetail(entry, { selectedNode: state.selectedNode, slotNote: state.slotNote })]
+        : [];
+      carryTicks(byId("dag-detail"), nodes);
+      put("dag-detail", nodes);
     }
     put("dag-history", [renderDagHistory(state.details, state.historyOpen)]);
     renderDagBanner(

@@ -72,7 +72,13 @@ test("DAG runs in a plain browser: open, select, cancel, release, authorize", {
         await page.locator(".slot-note").textContent(),
         "释放被拒绝：未确认该槽位的进程组已退出，不能释放",
       );
+      // The tick is the owner's and outlives the page's reloads in between.
+      const reads = () => sim.requests.filter((r) => r.path === "/api/dag-runs").length;
+      const before = reads();
       await page.locator('[data-slot-verify="0"]').check();
+      for (let i = 0; i < 600 && reads() < before + 2; i++) await page.waitForTimeout(50);
+      assert.ok(reads() >= before + 2, "two reloads of the runs");
+      assert.equal(await page.locator('[data-slot-verify="0"]').isChecked(), true);
       await page.locator('[data-slot-release="0"]').click();
       await page.waitForFunction(() =>
         document.querySelector(".quarantine")?.textContent?.includes("没有隔离槽位。"),
