@@ -10,7 +10,7 @@
 
 import { pathSegment } from "../mobile/src/core/request-path.js";
 import { textOf, timeValue } from "../mobile/src/core/values.js";
-import type { Api } from "./api.js";
+import { type Api, errorMessage } from "./api.js";
 import { type PagePlatform, pagePlatform } from "./page-platform.js";
 import { encodeQr, qrPicture } from "./qr.js";
 import { badge, el } from "./views/kit.js";
@@ -123,8 +123,6 @@ const records = <T>(value: unknown): T[] =>
     ? (value.filter((item) => item !== null && typeof item === "object") as T[])
     : [];
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export interface DeviceScreenOptions {
   api: Api;
   /** The page's plain notice. */
@@ -192,7 +190,7 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
       state.failed = "";
     } catch (error) {
       if (read !== latestRead) return;
-      state.failed = messageOf(error);
+      state.failed = errorMessage(error);
     }
     draw();
   }
@@ -206,7 +204,7 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
       try {
         notice = await run();
       } catch (error) {
-        notify(`操作失败：${messageOf(error)}`);
+        notify(`操作失败：${errorMessage(error)}`);
         return;
       }
       if (notice === null) return;

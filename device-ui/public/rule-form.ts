@@ -10,7 +10,7 @@ import type {
   RulesAgent,
 } from "../mobile/src/core/types.js";
 import { idOf, isFiniteNumber, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
-import type { Api } from "./api.js";
+import { type Api, errorMessage } from "./api.js";
 import { pagePlatform } from "./page-platform.js";
 import { el } from "./views/kit.js";
 
@@ -313,7 +313,7 @@ export function openRuleForm(options: OpenRuleFormOptions): void {
       saved = true;
     } catch (error) {
       for (const old of form.querySelectorAll(".form-error")) old.remove();
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       form.prepend(el("div", "form-error", message));
     } finally {
       submit.disabled = false;

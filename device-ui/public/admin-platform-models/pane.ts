@@ -9,7 +9,7 @@ import {
   type PlatformModelsSaveResult,
   validatePlatformModels,
 } from "../../mobile/src/core/admin.js";
-import type { Api } from "../api.js";
+import { type Api, errorMessage } from "../api.js";
 import { setText } from "../dom-write.js";
 import { findByAttribute } from "../element-lookup.js";
 import type { PagePlatform, Stopper } from "../page-platform.js";
@@ -63,8 +63,6 @@ export interface AdminPane {
   load(): Promise<void>;
   loaded(): boolean;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Focus {
   id: string;
@@ -209,7 +207,7 @@ export function createAdminPane(options: AdminPaneOptions): AdminPane {
       loadError = "";
       oneClick = paneLoaded(oneClick);
     } catch (error) {
-      loadError = messageOf(error);
+      loadError = errorMessage(error);
     }
     draw();
   }
@@ -227,7 +225,7 @@ export function createAdminPane(options: AdminPaneOptions): AdminPane {
       });
     } catch (error) {
       saving = false;
-      saveError = messageOf(error);
+      saveError = errorMessage(error);
       draw();
       return;
     }
@@ -264,7 +262,7 @@ export function createAdminPane(options: AdminPaneOptions): AdminPane {
         limitError = LIMIT_UNREADABLE;
       }
     } catch (error) {
-      limitError = messageOf(error);
+      limitError = errorMessage(error);
     }
     limitSaving = false;
     draw();
@@ -283,7 +281,7 @@ export function createAdminPane(options: AdminPaneOptions): AdminPane {
       });
       oneClick = probeAnswered(oneClick, run, result ?? {});
     } catch (error) {
-      oneClick = probeFailed(oneClick, run, messageOf(error));
+      oneClick = probeFailed(oneClick, run, errorMessage(error));
     }
     draw();
   }
