@@ -4,6 +4,7 @@
 // not unlocked, only reading the state, unlocking and quitting.
 import { open, stat } from "node:fs/promises";
 import path from "node:path";
+import { isJsonObject } from "./atomic-json.js";
 import type { BindingStore, BindRequest } from "./bindings.js";
 import { CHANNELS } from "./channels.js";
 import type { DownloadManager } from "./downloads/manager.js";
@@ -80,11 +81,8 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const idText = (value: unknown): string =>
   typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function toBindRequest(payload: unknown): BindRequest {
-  const p = isRecord(payload) ? payload : {};
+  const p = isJsonObject(payload) ? payload : {};
   return {
     bindCode: p.bindCode as string,
     fallbackOrigin: text(p.fallbackOrigin),
@@ -95,7 +93,7 @@ function toBindRequest(payload: unknown): BindRequest {
 }
 
 const updateRequest = (payload: unknown): { source?: unknown } =>
-  isRecord(payload) && "source" in payload ? { source: payload.source } : {};
+  isJsonObject(payload) && "source" in payload ? { source: payload.source } : {};
 
 async function readCapped(file: string, size: number): Promise<Buffer | null> {
   const handle = await open(file, "r");
@@ -191,7 +189,7 @@ function buildHandlers(ctx: DesktopIpcContext): HandlerTable {
     renameConsole: {
       gate: "refused",
       run: (payload) => {
-        const p = isRecord(payload) ? payload : {};
+        const p = isJsonObject(payload) ? payload : {};
         const id = text(p.consoleId);
         const renamed = ctx.bindingStore.renameConsole(id, text(p.name));
         dm.updateConsoleName(id, renamed.name);

@@ -6,6 +6,7 @@
 // notifications, routes clicks into the console's tab, and logs what became of
 // every notification.
 import path from "node:path";
+import { isJsonObject } from "../atomic-json.js";
 import {
   type BindingStore,
   type BoundConsole,
@@ -181,10 +182,6 @@ export function buildTestNotificationDescriptor(
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textField(value: unknown, max: number): string | undefined {
   if (typeof value !== "string") return undefined;
   const text = value.trim().slice(0, max);
@@ -267,7 +264,7 @@ export function createDesktopNotificationCenter(
   }
 
   function applyProbeResult(result: unknown, recheck: boolean): void {
-    if (isRecord(result) && "permission" in result) {
+    if (isJsonObject(result) && "permission" in result) {
       if (result.source === "native-probe") {
         applyPermission(result.permission, result);
         return;

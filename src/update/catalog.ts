@@ -2,6 +2,7 @@
 // a few layouts (a release list, or an object keyed by tag, or per-channel
 // records) and gives every file both its download-host and its code-hosting
 // addresses, each checked against the allow-list.
+import { isJsonObject } from "../atomic-json.js";
 import { hostOf, isAllowedDesktopUpdateUrl, resolveDesktopUrl } from "./allow-list.js";
 import type { DesktopRelease, ReleaseAsset } from "./releases.js";
 import {
@@ -18,9 +19,6 @@ const CATALOG_TAG = /^(?:app-|desktop-)?v[0-9]+\.[0-9]+\.[0-9]+$/;
 const CHECKSUM_LIST = /^SHA256SUMS(?:-.+)?$/i;
 const SHA256 = /^[0-9a-f]{64}$/i;
 const BARE_RELEASE_FOLDER = /^\/releases\/[^/]+\/$/;
-
-const isRecord = (value: unknown): value is Entry =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** First value that is set: not missing, not null and not blank text. */
 function firstSet(record: Entry, keys: readonly string[]): unknown {
@@ -42,9 +40,9 @@ function releaseList(catalog: Entry): unknown[] | null {
     .map((key) => catalog[key])
     .find(isPresent);
   if (Array.isArray(listed)) return listed;
-  if (isRecord(listed)) {
+  if (isJsonObject(listed)) {
     return Object.entries(listed)
-      .filter((pair): pair is [string, Entry] => isRecord(pair[1]))
+      .filter((pair): pair is [string, Entry] => isJsonObject(pair[1]))
       .map(([key, entry]) =>
         entry.tag === undefined || entry.tag === null ? { ...entry, tag: key } : entry,
       );
@@ -52,17 +50,17 @@ function releaseList(catalog: Entry): unknown[] | null {
   // Per-channel records count once any of them is an object; the first one set
   // is read, and only its object entries become releases.
   const groups = ["latest", "channels", "products", "lines"].map((key) => catalog[key]);
-  if (!groups.some(isRecord)) return null;
+  if (!groups.some(isJsonObject)) return null;
   const group = groups.find(isPresent);
-  return Array.isArray(group) ? group : isRecord(group) ? Object.values(group) : [];
+  return Array.isArray(group) ? group : isJsonObject(group) ? Object.values(group) : [];
 }
 
 function fileRecords(entry: Entry): unknown[] {
   const files = firstSet(entry, ["assets", "files"]);
   if (Array.isArray(files)) return files;
-  if (isRecord(files)) {
+  if (isJsonObject(files)) {
     return Object.entries(files).map(([key, file]) =>
-      isRecord(file) && (file.name === undefined || file.name === null)
+      isJsonObject(file) && (file.name === undefined || file.name === null)
         ? { ...file, name: key }
         : file,
     );
@@ -71,7 +69,7 @@ function fileRecords(entry: Entry): unknown[] {
 }
 
 function validName(file: unknown): string | null {
-  if (!isRecord(file)) return null;
+  if (!isJsonObject(file)) return null;
   const name = trimmed(file.name);
   return name && !name.includes("/") && !name.includes("..") ? name : null;
 }
@@ -79,7 +77,7 @@ function validName(file: unknown): string | null {
 function notesOf(entry: Entry): string {
   const notes = firstSet(entry, ["notes", "body", "releaseNotes", "changelog"]);
   if (typeof notes === "string") return notes;
-  if (!isRecord(notes)) return "";
+  if (!isJsonObject(notes)) return "";
   const items = (list: unknown): string[] =>
     Array.isArray(list)
       ? list.filter((x): x is string => typeof x === "string" && x.trim() !== "")
@@ -202,11 +200,11 @@ export function normalizeDesktopCatalog(
   catalog: unknown,
   origin: string = DESKTOP_OSS_ORIGIN,
 ): DesktopRelease[] | null {
-  if (!isRecord(catalog)) return null;
+  if (!isJsonObject(catalog)) return null;
   const list = releaseList(catalog);
   if (!list) return null;
   return list.flatMap((entry) => {
-    const release = isRecord(entry) ? normalizeEntry(entry, origin) : null;
+    const release = isJsonObject(entry) ? normalizeEntry(entry, origin) : null;
     return release ? [release] : [];
   });
 }

@@ -1,5 +1,7 @@
 // Release records and their evaluation: which desktop release is newest, and
 // which disk image of it, from which source, may be downloaded.
+
+import { isJsonObject } from "../atomic-json.js";
 import type { DesktopDmg, DmgSource, UpdateSource } from "../page-api.js";
 import { isAllowedDesktopUpdateUrl } from "./allow-list.js";
 import { legacyReleasePageUrl } from "./sources.js";
@@ -52,9 +54,6 @@ export function isSafeDmgName(name: unknown): boolean {
   return typeof name === "string" && SAFE_DMG_NAME.test(name);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** Cuts to a length in UTF-16 units without leaving half of a surrogate pair. */
@@ -76,7 +75,7 @@ const githubAllowed = (url: unknown): url is string =>
 const present = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 function chooseDmg(assets: unknown, version: string, source: UpdateSource): DesktopDmg | null {
-  const list = (Array.isArray(assets) ? assets : []).filter(isRecord);
+  const list = (Array.isArray(assets) ? assets : []).filter(isJsonObject);
   const image = list.find(
     (a) => isSafeDmgName(a.name) && isAllowedDesktopUpdateUrl(a.browser_download_url),
   );
@@ -148,7 +147,7 @@ export function evaluateDesktopReleases(
 ): ReleaseEvaluation {
   let best: { release: Record<string, unknown>; tag: string; version: string } | null = null;
   for (const release of releases) {
-    if (!isRecord(release) || release.draft || release.prerelease) continue;
+    if (!isJsonObject(release) || release.draft || release.prerelease) continue;
     const tag = text(release.tag_name);
     const version = DESKTOP_TAG.exec(tag)?.[1];
     if (!version || !isDesktopVersion(version)) continue;
