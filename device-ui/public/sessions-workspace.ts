@@ -6,7 +6,7 @@
 // pressed button. It also offers the session plugins the shown session and
 // takes the text they hand back.
 import { idOf } from "./cards.js";
-import { sameChildren, setAttr, setClass, setHidden, setText } from "./dom-write.js";
+import { setAttr, setClass, setHidden, setText } from "./dom-write.js";
 import { findAllByAttribute } from "./element-lookup.js";
 import type { ControllerContext, ProjectView, SessionsWorkspace } from "./part-types.js";
 import {
@@ -17,7 +17,7 @@ import {
   sessionKind,
   sessionNeedsAttention,
 } from "./session-records.js";
-import { hasLiveInteraction, selectionEnds } from "./stable-redraw.js";
+import { selectionEnds, stableReplace } from "./stable-redraw.js";
 import {
   COPY_TEXT,
   composerStatusText,
@@ -138,12 +138,6 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     else card.append(fresh);
   }
 
-  function listTarget(list: Element, nodes: readonly Node[], force: boolean): void {
-    if (sameChildren(list, nodes)) return;
-    if (!force && hasLiveInteraction(list)) return;
-    list.replaceChildren(...nodes);
-  }
-
   function markItems(list: Element, sessions: readonly SchedulingSession[], activeId: string) {
     const byKey = new Map(sessions.map((s) => [idOf(s.id), s] as const));
     for (const item of list.querySelectorAll(".session-item")) {
@@ -253,7 +247,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       const fresh = el("div");
       fresh.append(...nodes);
       markItems(fresh, sessions, activeId);
-      listTarget(list, [...fresh.childNodes], force);
+      stableReplace(list, [...fresh.childNodes], { force });
       markItems(list, sessions, activeId);
     }
 
@@ -261,7 +255,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     setAttr(byId("archived-toggle"), "aria-expanded", state.archivedOpen ? "true" : "false");
     const entries = byId("archived-entries");
     setHidden(entries, !state.archivedOpen);
-    if (entries) listTarget(entries, renderArchivedEntries(archives, state.projects), false);
+    if (entries) stableReplace(entries, renderArchivedEntries(archives, state.projects));
 
     const shown = shownOf(sessions, archives);
     let built: HTMLElement;
