@@ -21,6 +21,7 @@ import { readConsoleUpdateSettings } from "../../../device-ui/public/update-sett
 import { openController } from "../../support/console-controller.js";
 import { openConsolePage } from "../../support/console-page.js";
 import { createFakePagePlatform } from "../../support/page-platform.js";
+import { until } from "../../support/sessions-page.js";
 import { type SimConsole, startSimConsole } from "../../support/sim-console/index.js";
 import {
   SIM_CONSOLE_REPO,
@@ -475,7 +476,11 @@ test("in a desktop tab the hand-offs open the new-session dialog with the consol
     await harness.settle();
     const { document } = harness.page;
     (document.getElementById("update-check") as HTMLElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const handoffShown = () =>
+      [...document.querySelectorAll("#update-result button")].some(
+        (button) => button.textContent === "交给会话处理",
+      );
+    await until(harness, handoffShown, "the hand-off button");
     const handoff = [...document.querySelectorAll("#update-result button")].find(
       (b) => b.textContent === "交给会话处理",
     ) as HTMLElement;
@@ -487,7 +492,11 @@ test("in a desktop tab the hand-offs open the new-session dialog with the consol
 
     // The Hub check is refused by the tab: the card fails and offers only a retry.
     (document.getElementById("hub-update-check") as HTMLElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(
+      harness,
+      () => document.getElementById("hub-update-badge")?.textContent === "检查失败",
+      "the Hub card fails",
+    );
     assert.equal(document.getElementById("hub-update-badge")?.textContent, "检查失败");
     assert.equal(
       harness.sim.requests.some((r) => r.path.includes("hub-update")),
