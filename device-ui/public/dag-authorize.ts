@@ -21,10 +21,9 @@ import {
   toggleGrant,
 } from "./dag-authorize-model.js";
 import { renderOptionalGrants } from "./dag-views.js";
-import { sameChildren } from "./dom-write.js";
 import { projectName, SEPARATOR } from "./format.js";
 import type { LabelledProject } from "./page-state.js";
-import { hasLiveInteraction } from "./stable-redraw.js";
+import { stableReplace } from "./stable-redraw.js";
 import { badge, el } from "./views/kit.js";
 
 export { ACTION_LABELS, DENIED_LABELS } from "./dag-authorize-model.js";
@@ -282,12 +281,8 @@ export function createAuthorization(options: AuthorizationOptions): Authorizatio
   // Every load has a number; a reply of an older load is dropped.
   let loadSeq = 0;
 
-  function put(id: string, nodes: Node[], force: boolean): void {
-    const host = byId(id);
-    if (!host || sameChildren(host, nodes)) return;
-    if (!force && hasLiveInteraction(host)) return;
-    host.replaceChildren(...nodes);
-  }
+  const put = (id: string, nodes: Node[], force: boolean) =>
+    stableReplace(byId(id), nodes, { force });
 
   function draw(): void {
     const key = state.submitting

@@ -42,11 +42,10 @@ import {
   renderDagHistory,
   renderDagOverview,
 } from "./dag-views.js";
-import { sameChildren } from "./dom-write.js";
 import { findByAttribute } from "./element-lookup.js";
 import type { DagOptions, DagPage } from "./part-types.js";
 import { renderSerialDetail } from "./progress-view.js";
-import { hasLiveInteraction } from "./stable-redraw.js";
+import { stableReplace } from "./stable-redraw.js";
 
 /** How many run details are read at once. */
 export const DETAIL_READS_AT_ONCE = 4;
@@ -138,11 +137,7 @@ export function initDag(options: DagOptions): DagController {
     state,
   });
 
-  function put(id: string, nodes: Node[]): void {
-    const host = byId(id);
-    if (!host || sameChildren(host, nodes) || hasLiveInteraction(host)) return;
-    host.replaceChildren(...nodes);
-  }
+  const put = (id: string, nodes: Node[]) => stableReplace(byId(id), nodes);
 
   // A slot's "process group has exited" tick lives only in its box, and each
   // reload draws fresh boxes: the ticks given are carried into the new ones.
