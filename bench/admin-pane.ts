@@ -11,8 +11,7 @@ const MODELS = 200;
 // The pane alone, without the controller and its refresh loop.
 const BENCH_ENTRY = `
 import { createAdminPane } from "./admin-platform-models/index.js";
-import { createApi } from "./api.js";
-import { pagePlatform } from "./page-platform.js";
+import { createApi, pagePlatform } from "./page/index.js";
 const api = createApi({ fetch: (input, init) => window.fetch(input, init), platform: pagePlatform });
 const pane = createAdminPane({ api, toast: () => {}, document, platform: pagePlatform });
 document.getElementById("view-admin").hidden = false;

@@ -22,9 +22,8 @@ const NINE = [
 
 // The controller without its tick, so that only the bench's own calls run.
 export const BENCH_ENTRY = `
-import { createController } from "./controller.js";
-import { pagePlatform } from "./page-platform.js";
-import { panels, parts, screens } from "./page-parts.js";
+import { createController, panels, parts, screens } from "./controller/index.js";
+import { pagePlatform } from "./page/index.js";
 const controller = createController({
   window,
   document,

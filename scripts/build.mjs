@@ -151,7 +151,9 @@ await cp(path.join(root, "assets"), path.join(dist, "assets"), {
 await cp(path.join(root, "assets", UNLOCK_PROGRAM), path.join(dist, UNLOCK_PROGRAM));
 
 // The page's update settings check the values baked into them as they load.
-await import(pathToFileURL(path.join(dist, "device-ui", "public", "update-settings.js")).href);
+await import(
+  pathToFileURL(path.join(dist, "device-ui", "public", "admin", "update-settings.js")).href
+);
 
 const pkg = JSON.parse(await readFile(path.join(root, "package.json"), "utf8"));
 await writeFile(

@@ -4,9 +4,9 @@
 // main process, the shared view models stay free of the web console, and
 // nothing imports tests. A type-only import (`import type`, `export type`)
 // leaves nothing behind at run time, so it may cross a layer; it still counts
-// for the two rules of the module graph: a feature of the shared view models
-// is reached from outside only through its `index`, and no modules import each
-// other in a cycle.
+// for the two rules of the module graph: a feature of the shared view models,
+// and a room of the web console that has an `index`, is reached from outside
+// only through that `index`, and no modules import each other in a cycle.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import path from "node:path";
@@ -15,6 +15,7 @@ const NODE_BUILTINS = new Set(builtinModules);
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s*)?["']([^"']+)["']|(?:\bimport|\brequire)\(\s*["']([^"']+)["']\s*\)/g;
 const FEATURES = "device-ui/mobile/src/features";
+const PUBLIC = "device-ui/public";
 // The one page module that names a registry package: the build bundles it, with
 // the package, into a single browser module.
 const VENDOR_ENTRIES = new Set(["device-ui/public/vendor/qr-encoder.ts"]);
@@ -68,11 +69,22 @@ function layerOf(file) {
   return null;
 }
 
-/** The feature folder a file lies in, or null. */
-function featureOf(file) {
-  if (!under(file, FEATURES)) return null;
-  const name = file.slice(FEATURES.length + 1).split("/")[0];
-  return name ? `${FEATURES}/${name}` : null;
+/** The first folder under `base` that a file lies in, or null. */
+function folderUnder(base, file) {
+  if (!under(file, base)) return null;
+  const parts = file.slice(base.length + 1).split("/");
+  return parts.length > 1 ? `${base}/${parts[0]}` : null;
+}
+
+/**
+ * The folder a file lies in that is entered only through its index: a feature
+ * of the shared view models, or a room of the web console with an `index.ts`.
+ */
+function enclosureOf(file) {
+  const feature = folderUnder(FEATURES, file);
+  if (feature) return { dir: feature, kind: "a feature" };
+  const room = folderUnder(PUBLIC, file);
+  return room && existsSync(`${room}/index.ts`) ? { dir: room, kind: "a room of the page" } : null;
 }
 
 function layerProblems(file, layer, specifier, target) {
@@ -134,9 +146,10 @@ for (const file of [...walk("src"), ...walk("device-ui")]) {
     if (!typeOnly) for (const why of layerProblems(file, layer, specifier, target)) say(why);
     if (!target) continue;
     edges.add(target);
-    const feature = featureOf(target);
-    if (feature && featureOf(file) !== feature && target !== `${feature}/index.ts`) {
-      say(`a feature is imported only through its entry point, ${feature}/index.js`);
+    const enclosure = enclosureOf(target);
+    const entry = enclosure && `${enclosure.dir}/index.ts`;
+    if (enclosure && enclosureOf(file)?.dir !== enclosure.dir && target !== entry) {
+      say(`${enclosure.kind} is imported only through its entry point, ${enclosure.dir}/index.js`);
     }
   }
 }

@@ -25,9 +25,14 @@ import {
   sumUsage,
   type UsageSum,
 } from "../mobile/src/features/dag-ring/index.js";
-import { idOf } from "./cards.js";
 import { formatDateTime, modelDisplay, projectName, SEPARATOR } from "./format.js";
-import { serialColor, serialNodeUsage, serialStatus, UNKNOWN_USAGE } from "./serial-status.js";
+import {
+  idOf,
+  serialColor,
+  serialNodeUsage,
+  serialStatus,
+  UNKNOWN_USAGE,
+} from "./records/index.js";
 
 export {
   COMPLETION,

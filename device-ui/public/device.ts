@@ -10,8 +10,7 @@
 
 import { pathSegment } from "../mobile/src/core/request-path.js";
 import { textOf, timeValue } from "../mobile/src/core/values.js";
-import { type Api, errorMessage } from "./api.js";
-import { type PagePlatform, pagePlatform } from "./page-platform.js";
+import { type Api, errorMessage, type PagePlatform, pagePlatform } from "./page/index.js";
 import { encodeQr, qrPicture } from "./qr.js";
 import { badge, el } from "./views/kit.js";
 

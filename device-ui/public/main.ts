@@ -2,10 +2,9 @@
 // listed in page-parts.ts. The page's operations are exported here under their
 // own names, bound to this page's live controller, so that every script of the
 // page reaches the same state, parts and loop as the controller itself.
-import { createController } from "./controller.js";
-import { panels, parts, screens } from "./page-parts.js";
-import { pagePlatform } from "./page-platform.js";
-import type { DagPage, RouteEntryPart } from "./part-types.js";
+import { createController, panels, parts, screens } from "./controller/index.js";
+import type { DagPage, RouteEntryPart } from "./page/index.js";
+import { pagePlatform } from "./page/index.js";
 
 const controller = createController({
   window,

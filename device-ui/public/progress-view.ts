@@ -8,7 +8,6 @@
 
 import { isRecord, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
 import type { NodeExecutor, SerialChain } from "../mobile/src/features/dag-ring/index.js";
-import { newSvgElement } from "./build-document.js";
 import {
   buildSerialView,
   hasSlot,
@@ -17,25 +16,24 @@ import {
   slotNumber,
 } from "./dag-model.js";
 import { SEPARATOR } from "./format.js";
-import { externalLink, linkable } from "./links.js";
-import { pagePlatform } from "./page-platform.js";
-import { overviewDefaultNode, RING_SIZE, type RingLayout, ringLayout } from "./ring-geometry.js";
-import { UNKNOWN_USAGE } from "./serial-status.js";
+import { externalLink, linkable, newSvgElement, pagePlatform } from "./page/index.js";
+import { UNKNOWN_USAGE } from "./records/index.js";
+import { overviewDefaultNode, RING_SIZE, type RingLayout, ringLayout } from "./rings/index.js";
 import { badge, el } from "./views/kit.js";
 
 export { SERIAL_STATUS } from "../mobile/src/features/dag-ring/index.js";
-export {
-  colorIsLight,
-  nodeInnerProgress,
-  overviewDefaultNode,
-  ringPointerMode,
-} from "./ring-geometry.js";
 export {
   SERIAL_COLORS,
   serialNodeUsage,
   serialStatus,
   UNKNOWN_USAGE,
-} from "./serial-status.js";
+} from "./records/index.js";
+export {
+  colorIsLight,
+  nodeInnerProgress,
+  overviewDefaultNode,
+  ringPointerMode,
+} from "./rings/index.js";
 
 function svg(tag: string, attributes: Record<string, string | number> = {}): SVGElement {
   const node = newSvgElement(tag);

@@ -10,8 +10,7 @@ import type {
   RulesAgent,
 } from "../mobile/src/core/types.js";
 import { idOf, isFiniteNumber, listOf, recordOf, textOf } from "../mobile/src/core/values.js";
-import { type Api, errorMessage } from "./api.js";
-import { pagePlatform } from "./page-platform.js";
+import { type Api, errorMessage, pagePlatform } from "./page/index.js";
 import { el } from "./views/kit.js";
 
 export type RuleTrigger = "cron" | "event";

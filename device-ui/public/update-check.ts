@@ -6,8 +6,6 @@
 // that session. Links come only from the allowed hosts, and the update command
 // only from a well-formed tag and fixed settings, never from other reply text.
 import { isRecord, textOf } from "../mobile/src/core/values.js";
-import type { Api } from "./api.js";
-import { pagePlatform } from "./page-platform.js";
 import {
   ALLOWED_WEB_HOSTS,
   CONSOLE_INSTALL_COMMAND,
@@ -19,7 +17,9 @@ import {
   legacyReleaseUrl,
   OSS_ORIGIN,
   UPDATE_REPO,
-} from "./update-settings.js";
+} from "./admin/index.js";
+import type { Api } from "./page/index.js";
+import { pagePlatform } from "./page/index.js";
 import { el } from "./views/kit.js";
 
 /** "v" and three dot-separated runs of decimal digits, nothing more. */

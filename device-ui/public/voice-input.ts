@@ -5,8 +5,12 @@
 // clock) comes in through the options, so it runs without a page. Each attempt
 // has a generation: a step that ends after a newer attempt or a cancel began
 // does nothing, and releases only what it acquired itself.
-import { type PagePlatform, pagePlatform } from "./page-platform.js";
-import { sideFetch as pageSideFetch, type SideRequest } from "./side-request.js";
+import {
+  type PagePlatform,
+  pagePlatform,
+  sideFetch as pageSideFetch,
+  type SideRequest,
+} from "./page/index.js";
 
 export const VOICE_MAX_SECONDS = 60;
 export const STATUS_CACHE_MS = 60_000;

@@ -7,9 +7,15 @@
 // its face and its stop, and the transcript reaches the redrawn box of the same
 // session, card or target. A paint writes only what differs, since paints also
 // follow the page's own element changes.
-import { setAttr, setClass, setText } from "./dom-write.js";
-import { findAllByAttribute } from "./element-lookup.js";
-import { type PagePlatform, pagePlatform, type Stopper } from "./page-platform.js";
+import {
+  findAllByAttribute,
+  type PagePlatform,
+  pagePlatform,
+  type Stopper,
+  setAttr,
+  setClass,
+  setText,
+} from "./page/index.js";
 import {
   browserDeps,
   createWebVoice,

@@ -29,6 +29,10 @@ function check(extra: Record<string, string> = {}): { ok: boolean; output: strin
       'import type { Run } from "../../core/types.js";\nimport { part } from "./part.js";\nexport const rings = (r: Run) => [r, part];\n',
     "device-ui/mobile/src/features/rings/part.ts": "export const part = 1;\n",
     "device-ui/public/vendor/qr-encoder.ts": 'export { create } from "qrcode";\n',
+    "device-ui/public/page/index.ts": 'export * from "./api.js";\n',
+    "device-ui/public/page/api.ts": 'import { part } from "./part.js";\nexport const api = part;\n',
+    "device-ui/public/page/part.ts": "export const part = 1;\n",
+    "device-ui/public/main.ts": 'import { api } from "./page/index.js";\nexport { api };\n',
     "device-ui/public/format.ts":
       'import { rings } from "../mobile/src/features/rings/index.js";\nimport type { State } from "../../src/page-api.js";\nexport const f = (s: State) => rings({ id: String(s.ok) });\n',
     ...extra,
@@ -54,6 +58,21 @@ test("each broken rule fails the check with its reason", () => {
           'import { part } from "../mobile/src/features/rings/part.js";\nexport { part };\n',
       },
       /deep\.ts: imports ".*rings\/part\.js": a feature is imported only through its entry point/,
+    ],
+    [
+      "a deep import into a room of the page",
+      {
+        "device-ui/public/views.ts": 'import { api } from "./page/api.js";\nexport { api };\n',
+      },
+      /views\.ts: imports "\.\/page\/api\.js": a room of the page is imported only through its entry point, device-ui\/public\/page\/index\.js/,
+    ],
+    [
+      "a deep type import between two rooms of the page",
+      {
+        "device-ui/public/dag/index.ts":
+          'import type { part } from "../page/part.js";\nexport type A = typeof part;\n',
+      },
+      /dag\/index\.ts: .*a room of the page is imported only through its entry point/,
     ],
     [
       "a deep type import from another feature",

@@ -2,8 +2,8 @@
 // talking through the page's request function to the simulated console in
 // plain-browser mode, on the page platform's double.
 import { createAdminPane } from "../../device-ui/public/admin-platform-models/index.js";
-import { createApi } from "../../device-ui/public/api.js";
-import { findByAttribute } from "../../device-ui/public/element-lookup.js";
+import { createApi } from "../../device-ui/public/page/api.js";
+import { findByAttribute } from "../../device-ui/public/page/element-lookup.js";
 import { type ConsolePage, openConsolePage } from "./console-page.js";
 import { createFakePagePlatform, type FakePagePlatform } from "./page-platform.js";
 import { adminFixture } from "./sim-console/admin-fixture.js";

@@ -3,8 +3,8 @@
 // platform's double. Parts default to the ones the page ships with; a test may
 // lay its own over them.
 
-import type { Controller } from "../../device-ui/public/controller.js";
-import type { ControllerParts, Panels, Screens } from "../../device-ui/public/part-types.js";
+import type { Controller } from "../../device-ui/public/controller/controller.js";
+import type { ControllerParts, Panels, Screens } from "../../device-ui/public/page/part-types.js";
 import { createDeviceView } from "../../src/device-view.js";
 import { type ConsolePage, openConsolePage } from "./console-page.js";
 import { FIXED_CONSOLE_ID, fixedBindingStore } from "./fixed-binding.js";
@@ -35,8 +35,8 @@ export interface HarnessOptions {
 export async function openController(options: HarnessOptions = {}): Promise<ControllerHarness> {
   const page = openConsolePage(options.url ?? "orvelt://console/");
   // Page modules build on the page's globals, so they load after the page exists.
-  const { createController } = await import("../../device-ui/public/controller.js");
-  const shipped = await import("../../device-ui/public/page-parts.js");
+  const { createController } = await import("../../device-ui/public/controller/controller.js");
+  const shipped = await import("../../device-ui/public/controller/page-parts.js");
   const sim = await startSimConsole({ reads: options.reads ?? demoReads(DEMO_NOW) });
   const token = "page-token";
   sim.addDevice(token);

@@ -3,7 +3,7 @@
 // dialogs answered from queues, an in-memory storage, and records of every
 // copy, download and opened dialog. `live()` counts what is still running, so a
 // test can check that a page left nothing behind.
-import type { PagePlatform, Stopper } from "../../device-ui/public/page-platform.js";
+import type { PagePlatform, Stopper } from "../../device-ui/public/page/platform.js";
 
 interface Timer {
   id: number;

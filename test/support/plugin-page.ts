@@ -3,7 +3,7 @@
 // handler answers at once), a session card in the workspace, the platform
 // double, and fake panel windows: a built frame gets a window that records
 // what the host posts to it, and the test posts messages "from" any window.
-import type { ApiOptions } from "../../device-ui/public/api.js";
+import type { ApiOptions } from "../../device-ui/public/page/api.js";
 import {
   createSessionPlugins,
   type SessionPlugins,

@@ -3,7 +3,7 @@
 // the waits its tests share: the console is a real server, so a send or a pick
 // ends in real time, not on the page's fake clock.
 import assert from "node:assert/strict";
-import type { SessionTab } from "../../device-ui/public/page-state.js";
+import type { SessionTab } from "../../device-ui/public/page/state.js";
 import { type ControllerHarness, openController } from "./console-controller.js";
 import { demoClock } from "./sim-console/demo/clock.js";
 import { demoReportArchive, REPORT_ARCHIVE_ID } from "./sim-console/demo/sessions.js";

@@ -1,7 +1,7 @@
 // The platforms-and-models pane of the admin view, as the controller mounts it
 // (`initAdmin`), with the pane's draft and suggestion rules beside it.
-import type { Api } from "../api.js";
-import { pagePlatform } from "../page-platform.js";
+import type { Api } from "../page/index.js";
+import { pagePlatform } from "../page/index.js";
 import { type AdminPane, createAdminPane } from "./pane.js";
 
 export { initialDraft, previewLines } from "./draft.js";
@@ -12,3 +12,5 @@ export { type AdminPane, type AdminPaneOptions, createAdminPane } from "./pane.j
 export function initAdmin(options: { api: Api; toast: (text: string) => void }): AdminPane {
   return createAdminPane({ ...options, document, platform: pagePlatform });
 }
+export * from "./controls.js";
+export * from "./limit.js";

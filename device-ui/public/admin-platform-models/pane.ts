@@ -9,10 +9,8 @@ import {
   type PlatformModelsSaveResult,
   validatePlatformModels,
 } from "../../mobile/src/core/admin.js";
-import { type Api, errorMessage } from "../api.js";
-import { setText } from "../dom-write.js";
-import { findByAttribute } from "../element-lookup.js";
-import type { PagePlatform, Stopper } from "../page-platform.js";
+import type { PagePlatform, Stopper } from "../page/index.js";
+import { type Api, errorMessage, findByAttribute, setText } from "../page/index.js";
 import {
   type AdminDraft,
   initialDraft,

@@ -2,9 +2,8 @@
 // record, the options the controller passed, the live panel frame, the two
 // sequences that let a late reply know it has been overtaken, and the busy
 // marker that holds one plugin at a time.
-import type { Api } from "../api.js";
-import type { PagePlatform } from "../page-platform.js";
-import type { SchedulingSession } from "../session-records.js";
+import type { Api, PagePlatform } from "../page/index.js";
+import type { SchedulingSession } from "../records/index.js";
 import type { PluginImportCandidate, SessionPlugin } from "./records.js";
 
 /** The panel request's reply, kept whole. */

@@ -1,7 +1,7 @@
 // The session plugins panel as the controller mounts it (`initSessionPlugins`):
 // the manager with its panel host and dialogs, on the page's own document,
 // window and platform.
-import { pagePlatform } from "../page-platform.js";
+import { pagePlatform } from "../page/index.js";
 import type { SessionPluginsOptions } from "./core.js";
 import { createSessionPlugins, type SessionPlugins } from "./manager.js";
 

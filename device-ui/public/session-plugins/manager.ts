@@ -4,8 +4,7 @@
 // dialogs share its state record. The pane lives outside the workspace's
 // redrawn body and is redrawn whole from the state after every change.
 import { isRecord, listOf } from "../../mobile/src/core/values.js";
-import { createDisposables } from "../disposables.js";
-import { setAttr, setClass, setHidden, setText } from "../dom-write.js";
+import { createDisposables, setAttr, setClass, setHidden, setText } from "../page/index.js";
 import { el } from "../views/kit.js";
 import {
   initialPluginState,

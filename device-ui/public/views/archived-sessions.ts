@@ -4,17 +4,17 @@
 
 import type { ConsoleProject } from "../../mobile/src/core/types.js";
 import { isRecord, textOf } from "../../mobile/src/core/values.js";
-import { idOf } from "../cards.js";
 import { formatTime, projectName } from "../format.js";
 import {
   archiveAllowsPlatform,
   archiveCanContinue,
+  idOf,
   type SessionArchive,
   type SessionMessage,
   type SessionPlatform,
   sessionAgent,
   shortId,
-} from "../session-records.js";
+} from "../records/index.js";
 import { badge, button, el, platformOptionLabel } from "./kit.js";
 import { renderArtifactPanel } from "./session-artifacts.js";
 import { chatBubble } from "./session-chat.js";

@@ -5,10 +5,19 @@
 // decided card and the project a card belongs to.
 import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/types.js";
 import { isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
-import { cardId, cardProject, cardState, cardText, cardTime, cardTitle, idOf } from "../cards.js";
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
-import type { CardFeedback, SourceAuditBoard, SourceAuditCard } from "../page-state.js";
-import { type SchedulingSession, sessionKind } from "../session-records.js";
+import type { CardFeedback, SourceAuditBoard, SourceAuditCard } from "../page/index.js";
+import {
+  cardId,
+  cardProject,
+  cardState,
+  cardText,
+  cardTime,
+  cardTitle,
+  idOf,
+  type SchedulingSession,
+  sessionKind,
+} from "../records/index.js";
 import { projectForCard } from "../status-sections.js";
 import { badge, button, el, micButton, projectChip } from "./kit.js";
 

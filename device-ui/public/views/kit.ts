@@ -2,9 +2,10 @@
 // builder, status pills, action buttons, the project chip, the voice button,
 // the step strip, and the shared session and project texts. Console text is
 // only ever set as text.
-import { newElement } from "../build-document.js";
+
 import { projectName } from "../format.js";
-import type { SchedulingSession, SessionPlatform } from "../session-records.js";
+import { newElement } from "../page/index.js";
+import type { SchedulingSession, SessionPlatform } from "../records/index.js";
 
 /** A new element with a class name (when not empty) and a text (whenever one is given). */
 export function el<K extends keyof HTMLElementTagNameMap>(

@@ -23,13 +23,12 @@ import {
   type NodeExecutor,
   type SerialChain,
 } from "../../mobile/src/features/dag-ring/index.js";
-import { isOpenCard } from "../cards.js";
 import { buildSerialView } from "../dag-model.js";
 import { formatDateTime, formatTime, projectName } from "../format.js";
-import type { SourceAuditBoard } from "../page-state.js";
-import type { ProjectProgressInput } from "../part-types.js";
+import type { ProjectProgressInput, SourceAuditBoard } from "../page/index.js";
 import { progressOverview } from "../progress-view.js";
-import type { SchedulingSession } from "../session-records.js";
+import type { SchedulingSession } from "../records/index.js";
+import { isOpenCard } from "../records/index.js";
 import {
   type ChainClaims,
   chainClaims,

@@ -4,7 +4,7 @@ import { SEPARATOR } from "../../mobile/src/core/billing.js";
 import type { DispatchRule, HubRun, HubState } from "../../mobile/src/core/types.js";
 import { idOf, isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatModel, formatTime, ruleLineStatus, scheduleLabel, statusLabel } from "../format.js";
-import { externalLink, linkable, RUN_LINK_SCHEMES } from "../links.js";
+import { externalLink, linkable, RUN_LINK_SCHEMES } from "../page/index.js";
 import { billingText, projectForRun } from "../status-sections.js";
 import { badge, button, el, projectChip } from "./kit.js";
 

@@ -2,7 +2,7 @@
 // card: one row per file with its size in the hover title, a tag for a DAG
 // run's final report, and the preview and download buttons.
 import { isRecord, textOf } from "../../mobile/src/core/values.js";
-import type { SessionArtifactFile } from "../session-records.js";
+import type { SessionArtifactFile } from "../records/index.js";
 import { button, el } from "./kit.js";
 
 const MB = 1_048_576;

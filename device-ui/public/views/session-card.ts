@@ -3,10 +3,10 @@
 // the artifact panel and the card's actions. A pure builder: the controller
 // hands in the session and the page state it needs, and places the card.
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
-import { idOf } from "../cards.js";
 import { formatElapsed, formatModel, formatTime, SEPARATOR } from "../format.js";
-import type { PendingMessage } from "../page-state.js";
+import type { PendingMessage } from "../page/index.js";
 import {
+  idOf,
   isSessionClosed,
   type QueuedMessage,
   type SchedulingSession,
@@ -16,7 +16,7 @@ import {
   sessionKind,
   sessionProject,
   shortId,
-} from "../session-records.js";
+} from "../records/index.js";
 import {
   badge,
   button,

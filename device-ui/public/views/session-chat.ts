@@ -4,10 +4,10 @@
 
 import { isRecord, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { splitPassphrases } from "../../mobile/src/features/passphrase/index.js";
-import { idOf } from "../cards.js";
 import { formatTime } from "../format.js";
-import type { PendingMessage } from "../page-state.js";
-import type { SessionMessage } from "../session-records.js";
+import type { PendingMessage } from "../page/index.js";
+import type { SessionMessage } from "../records/index.js";
+import { idOf } from "../records/index.js";
 import { button, el, queueOp } from "./kit.js";
 
 const REPORT_BUTTON_TEXT = "在「产物」页打开完整报告";

@@ -4,20 +4,20 @@
 // read-only challenge. Each renderer answers a list, empty when there is
 // nothing to show.
 import { isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
-import { idOf } from "../cards.js";
 import { formatDateTime } from "../format.js";
 import {
   DECISION_REJECT_TEXT,
   type DesignChallengeState,
   type DesignChallengeStep,
+  idOf,
   isSessionClosed,
   type PermissionRequest,
   type SchedulingSession,
   type SessionDecision,
-} from "../session-records.js";
+} from "../records/index.js";
 import { button, el, renderChallengeSteps } from "./kit.js";
 
-export { DECISION_REJECT_TEXT as DECISION_REJECTED_TEXT } from "../session-records.js";
+export { DECISION_REJECT_TEXT as DECISION_REJECTED_TEXT } from "../records/index.js";
 
 /** A recorded error as the reason of a failure text, its closing full stops removed. */
 function failureReason(reason: unknown): string {

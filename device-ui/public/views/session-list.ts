@@ -1,14 +1,14 @@
 // The session list of the sessions sidebar: one compact item per live session
 // of the chosen kind, with its status pill and its fold and archive buttons.
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
-import { idOf } from "../cards.js";
 import { formatTime, projectName } from "../format.js";
 import {
+  idOf,
   type SchedulingSession,
   sessionBusy,
   sessionKind,
   sessionProject,
-} from "../session-records.js";
+} from "../records/index.js";
 import { badge, el, flattenText, sessionTitle } from "./kit.js";
 
 export type StatusKind = "good" | "warn" | "bad" | "";

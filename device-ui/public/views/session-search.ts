@@ -3,14 +3,14 @@
 // first prompt and project name (never by id or transcript), with every hit of
 // the query highlighted in the result texts.
 import { isRecord, recordOf, textOf } from "../../mobile/src/core/values.js";
-import { idOf } from "../cards.js";
 import { projectName } from "../format.js";
 import {
+  idOf,
   type SchedulingSession,
   type SessionArchive,
   sessionKind,
   sessionProject,
-} from "../session-records.js";
+} from "../records/index.js";
 import { el, flattenText, originalPromptText, SESSION_KIND_LABELS, sessionTitle } from "./kit.js";
 import { cutText, itemMainButton, itemStatusPill } from "./session-list.js";
 

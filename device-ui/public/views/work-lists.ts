@@ -13,9 +13,8 @@ import {
   textOf,
 } from "../../mobile/src/core/values.js";
 import { projectName } from "../format.js";
-import { pagePlatform } from "../page-platform.js";
-import type { DelegatedCardEntry, RateLimitDetour } from "../page-state.js";
-import type { WorkSections } from "../part-types.js";
+import type { DelegatedCardEntry, RateLimitDetour, WorkSections } from "../page/index.js";
+import { pagePlatform } from "../page/index.js";
 import { ruleProject, splitRunSections, type WorkListItem } from "../status-sections.js";
 import { el } from "./kit.js";
 

@@ -23,7 +23,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>redraw</title>
 <div id="box"></div>
 <p id="below">below the list</p>
 <script type="module">
-  import * as redraw from "/stable-redraw.js";
+  import * as redraw from "/page/stable-redraw.js";
   redraw.trackPresses(document, window);
   window.redraw = redraw;
   window.clicks = 0;
@@ -107,9 +107,9 @@ test("the display modules load from the built package and redraw stays stable", 
     const files = [
       "format.js",
       "dag-model.js",
-      "serial-status.js",
-      "session-records.js",
-      "cards.js",
+      "records/serial-status.js",
+      "records/sessions.js",
+      "records/cards.js",
     ];
     const results = await page.evaluate(async (names) => {
       const [format, dag, serial, sessions, cards] = await Promise.all(

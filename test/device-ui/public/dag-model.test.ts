@@ -23,7 +23,7 @@ import {
   serialNodeUsage,
   serialStatus,
   UNKNOWN_USAGE,
-} from "../../../device-ui/public/serial-status.js";
+} from "../../../device-ui/public/records/serial-status.js";
 
 const detailOf = (run: object, nodeRuns: object[] = []): DagRunDetail =>
   ({ run, nodeRuns }) as DagRunDetail;

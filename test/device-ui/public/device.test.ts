@@ -5,7 +5,7 @@
 // texts, and failed reads.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { createApi } from "../../../device-ui/public/api.js";
+import { createApi } from "../../../device-ui/public/page/api.js";
 import { openController } from "../../support/console-controller.js";
 import { openConsolePage } from "../../support/console-page.js";
 import { createFakePagePlatform, type FakePagePlatform } from "../../support/page-platform.js";

@@ -205,8 +205,8 @@ test("the rule dialog in a plain browser creates and edits rules", { skip }, asy
       // Plain page script (the test runner's transform would add helpers the page lacks).
       await page.evaluate(`(async () => {
         const { openRuleForm } = await import("/rule-form.js");
-        const { createApi } = await import("/api.js");
-        const { pagePlatform } = await import("/page-platform.js");
+        const { createApi } = await import("/page/api.js");
+        const { pagePlatform } = await import("/page/platform.js");
         const rules = await (await fetch("/api/rules")).json();
         openRuleForm({
           rule: rules.rules.find((rule) => rule.name === "issue-triage"),

@@ -4,8 +4,9 @@
 // new-session dialog in a desktop tab through the real gateway.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { createApi } from "../../../device-ui/public/api.js";
-import { createDialogs } from "../../../device-ui/public/dialogs.js";
+import { readConsoleUpdateSettings } from "../../../device-ui/public/admin/update-settings.js";
+import { createDialogs } from "../../../device-ui/public/dialogs/index.js";
+import { createApi } from "../../../device-ui/public/page/api.js";
 import {
   formatSourceLabel,
   handoffPrompt,
@@ -17,7 +18,6 @@ import {
   updateCommand,
   updateView,
 } from "../../../device-ui/public/update-check.js";
-import { readConsoleUpdateSettings } from "../../../device-ui/public/update-settings.js";
 import { openController } from "../../support/console-controller.js";
 import { openConsolePage } from "../../support/console-page.js";
 import { createFakePagePlatform } from "../../support/page-platform.js";

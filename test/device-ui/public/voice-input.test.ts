@@ -4,7 +4,7 @@
 // state; and the two speech requests against the simulated console.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { createSideRequest } from "../../../device-ui/public/side-request.js";
+import { createSideRequest } from "../../../device-ui/public/page/side-request.js";
 import {
   browserDeps,
   checkVoiceEnv,

@@ -1,0 +1,189 @@
+// What a redraw carries across for the owner: the unsent texts of the draft
+// forms, the chat logs' scroll positions (one left at its end follows new
+// messages) and the focused field with its selection. Each is taken before a
+// redraw and put back after it, into the fresh nodes that replaced the old.
+import type { FocusRecord } from "../page/index.js";
+
+export const AUTOGROW_MAX_PX = 132;
+export const CHAT_BOTTOM_SLACK_PX = 40;
+
+/** Forms whose unsent text survives a redraw: action → field name. */
+const DRAFT_FORMS: ReadonlyMap<string, string> = new Map([
+  ["answer-text", "answer"],
+  ["session-message", "message"],
+  ["decision-other", "answer"],
+]);
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function isTextField(el: Element | null): el is TextField {
+  const tag = el?.tagName.toUpperCase();
+  return tag === "INPUT" || tag === "TEXTAREA";
+}
+
+function fieldOf(form: Element, name: string): TextField | null {
+  for (const field of form.querySelectorAll("input, textarea")) {
+    if (field.getAttribute("name") === name) return field as TextField;
+  }
+  return null;
+}
+
+interface ChatScroll {
+  top: number;
+  atBottom: boolean;
+}
+
+/** What one redraw took: the unsent texts and the chat scroll positions. */
+export interface KeptInput {
+  drafts: Map<string, string>;
+  scrolls: Map<string, ChatScroll>;
+}
+
+export interface DraftsAndFocus {
+  captureFocus(): FocusRecord | null;
+  restoreFocus(record: FocusRecord | null | undefined): void;
+  /** The named field of the form with that action and target, or null. */
+  liveFormInput(action: string, id: string, name: string): Element | null;
+  autoGrow(element: Element | null | undefined): void;
+  keep(): KeptInput;
+  putBack(kept: KeptInput): void;
+}
+
+export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
+  function formsOf(action: string): Element[] {
+    return [...doc.querySelectorAll("form[data-action]")].filter(
+      (form) => form.getAttribute("data-action") === action,
+    );
+  }
+
+  function liveFormInput(action: string, id: string, name: string): Element | null {
+    const form = formsOf(action).find((f) => (f.getAttribute("data-id") ?? "") === id);
+    return form ? fieldOf(form, name) : null;
+  }
+
+  function captureFocus(): FocusRecord | null {
+    const active = doc.activeElement;
+    if (!isTextField(active)) return null;
+    const name = active.getAttribute("name") ?? "";
+    const form = active.closest("form[data-action]");
+    if (!name || !form) return null;
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      start = active.selectionStart;
+      end = active.selectionEnd;
+    } catch {
+      // a field type without a selection
+    }
+    return {
+      action: form.getAttribute("data-action") ?? "",
+      id: form.getAttribute("data-id") ?? "",
+      name,
+      start,
+      end,
+      field: active,
+    };
+  }
+
+  function restoreFocus(record: FocusRecord | null | undefined): void {
+    if (!record) return;
+    const field = liveFormInput(record.action, record.id, record.name) as TextField | null;
+    if (!field) return;
+    if (doc.activeElement !== field) field.focus({ preventScroll: true });
+    if (field === record.field) return;
+    if (record.start !== null && record.end !== null) {
+      try {
+        field.setSelectionRange(record.start, record.end);
+      } catch {
+        // a field that refuses a selection keeps the caret where focusing put it
+      }
+    }
+  }
+
+  function autoGrow(element: Element | null | undefined): void {
+    if (element?.tagName.toUpperCase() !== "TEXTAREA") return;
+    const area = element as HTMLTextAreaElement;
+    const cap = Number(area.dataset.autogrowMax) || AUTOGROW_MAX_PX;
+    area.style.height = "auto";
+    area.style.height = `${Math.min(area.scrollHeight, cap)}px`;
+  }
+
+  function chatKey(card: Element): string | null {
+    if (card.classList.contains("session-card")) {
+      const id = card.getAttribute("data-session");
+      return id === null ? null : `s:${id}`;
+    }
+    const id = card.getAttribute("data-archive");
+    return id === null ? null : `a:${id}`;
+  }
+
+  function visibleChatLogs(): { key: string; log: HTMLElement }[] {
+    const out: { key: string; log: HTMLElement }[] = [];
+    for (const card of doc.querySelectorAll(".session-card, .run-card.archived")) {
+      const key = chatKey(card);
+      const log = card.querySelector<HTMLElement>(".chat-log");
+      // A log in a hidden view has no height and would read as scrolled to its end;
+      // one under a hidden element is passed over without laying out the page.
+      if (!key || !log || log.closest("[hidden]")) continue;
+      if (log.getBoundingClientRect().height !== 0) out.push({ key, log });
+    }
+    return out;
+  }
+
+  /** The draft field of every draft form on the page, found in one pass over its forms. */
+  function draftFields(): { action: string; key: string; field: TextField }[] {
+    const out: { action: string; key: string; field: TextField }[] = [];
+    for (const form of doc.querySelectorAll("form[data-action]")) {
+      const action = form.getAttribute("data-action") ?? "";
+      const name = DRAFT_FORMS.get(action);
+      const field = name === undefined ? null : fieldOf(form, name);
+      if (field)
+        out.push({ action, key: `${action}\n${form.getAttribute("data-id") ?? ""}`, field });
+    }
+    return out;
+  }
+
+  function captureDrafts(): Map<string, string> {
+    const drafts = new Map<string, string>();
+    for (const { key, field } of draftFields()) drafts.set(key, field.value);
+    return drafts;
+  }
+
+  function restoreDrafts(drafts: Map<string, string>): void {
+    for (const { action, key, field } of draftFields()) {
+      const draft = drafts.get(key);
+      if (draft === undefined) continue;
+      if (action === "decision-other") {
+        if (draft && field.value !== draft) field.value = draft;
+      } else if (field.value !== draft) {
+        field.value = draft;
+        autoGrow(field);
+      }
+    }
+  }
+
+  function restoreScroll(scrolls: Map<string, ChatScroll>): void {
+    for (const { key, log } of visibleChatLogs()) {
+      const record = scrolls.get(key);
+      const max = Math.max(0, log.scrollHeight - log.clientHeight);
+      const top = !record || record.atBottom ? log.scrollHeight : Math.min(record.top, max);
+      if (log.scrollTop !== top) log.scrollTop = top;
+    }
+  }
+
+  function keep(): KeptInput {
+    const scrolls = new Map<string, ChatScroll>();
+    for (const { key, log } of visibleChatLogs()) {
+      const atBottom = log.scrollHeight - log.scrollTop - log.clientHeight < CHAT_BOTTOM_SLACK_PX;
+      scrolls.set(key, { top: log.scrollTop, atBottom });
+    }
+    return { drafts: captureDrafts(), scrolls };
+  }
+
+  function putBack(kept: KeptInput): void {
+    restoreDrafts(kept.drafts);
+    restoreScroll(kept.scrolls);
+  }
+
+  return { captureFocus, restoreFocus, liveFormInput, autoGrow, keep, putBack };
+}

@@ -1,0 +1,2 @@
+// Where a progress ring's parts lie.
+export * from "./geometry.js";
