@@ -888,7 +888,10 @@ test("a re-bind killed between its token write and its bindings write unbinds on
     fallbackOrigin: console.origin,
   });
   const oldBindings = readFileSync(bindingsFile(dir), "utf8");
-  await earlier.bindConsole({ bindCode: newCode(console, "dev_new"), fallbackOrigin: console.origin });
+  await earlier.bindConsole({
+    bindCode: newCode(console, "dev_new"),
+    fallbackOrigin: console.origin,
+  });
   const newToken = earlier.getDeviceToken(bound.id)!;
   // What the kill leaves: tokens.enc.json holds the new token, bindings.json the old device.
   writeFileSync(bindingsFile(dir), oldBindings);
