@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { NOTIFICATION_SETTINGS_URL } from "../device-ui/mobile/src/core/notification-settings.js";
-import type { BindingStore } from "./bindings.js";
+import { BINDINGS_FILE, type BindingStore, TOKENS_FILE } from "./bindings.js";
 import { SHELL_PAGE_FILE, STATE_CHANGED } from "./channels.js";
 import { detach, unheard } from "./detach.js";
 import { isRetryableConsoleDownloadUrl } from "./downloads/addresses.js";
@@ -24,6 +24,7 @@ import {
   type NotificationCenterOptions,
   POLL_INTERVAL_MS,
 } from "./notifications/center.js";
+import { DELIVERY_LOG_FILE } from "./notifications/delivery-log.js";
 import type { DesktopStateSnapshot, SnapshotConsole, WindowLifecycleState } from "./page-api.js";
 import { decidePagePermission } from "./page-permissions.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
@@ -58,6 +59,14 @@ export const MAIN_WINDOW_SIZE = Object.freeze({
 });
 export const TRAY_ICON_SIZE = 18;
 export const DATA_DIR_NAME = "orvelt-desktop";
+export const DOWNLOADS_FILE = "downloads.json";
+/** Every file the app keeps in its data folder. */
+export const DATA_FILES: readonly string[] = Object.freeze([
+  BINDINGS_FILE,
+  TOKENS_FILE,
+  DOWNLOADS_FILE,
+  DELIVERY_LOG_FILE,
+]);
 export const UNLOCK_PROGRAM = "device-unlock";
 export const RETRY_TEXTS = Object.freeze({
   locked: "请先解锁 Orvelt 后重试下载",
@@ -265,7 +274,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const downloads = makeDownloadManager({
     getDownloadsDir: downloadsDir,
-    storePath: path.join(dataDir, "downloads.json"),
+    storePath: path.join(dataDir, DOWNLOADS_FILE),
     shell: runtime.shell,
     onChange: replaceViewsAndPush,
     onCompleted: (item) => {

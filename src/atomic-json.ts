@@ -1,13 +1,16 @@
 // The data files' one way to disk: pretty JSON written beside the target and
 // renamed over it, so a crash mid-write leaves the old file or the new one,
 // never a torn one. Readers get "absent" or "unreadable" instead of a throw,
-// so a damaged file reads as empty and the next write replaces it.
+// so a damaged file reads as empty and the next write replaces it. The
+// temporary copy a crash leaves beside a file is cleared by the start-up.
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   unlinkSync,
@@ -34,9 +37,48 @@ export function serializeJson(value: unknown): string {
   return `${text}\n`;
 }
 
+const TEMP_MARK = ".tmp-";
+/** What follows the mark in a temporary file's name: "<pid>-<ms>-<hex>". */
+const TEMP_SUFFIX = /^[0-9]+-[0-9]+-[0-9a-f]{1,6}$/;
+
 /** "<file>.tmp-<pid>-<ms>-<hex>": unique per process, time and draw. */
 export function atomicTempPath(filePath: string, pid: number, ms: number, hex: string): string {
-  return `${filePath}.tmp-${pid}-${ms}-${hex}`;
+  return `${filePath}${TEMP_MARK}${pid}-${ms}-${hex}`;
+}
+
+/** True when `name` is a temporary file name this writer gives for the file named `target`. */
+export function isAtomicTempName(name: string, target: string): boolean {
+  const prefix = `${target}${TEMP_MARK}`;
+  return name.startsWith(prefix) && TEMP_SUFFIX.test(name.slice(prefix.length));
+}
+
+/**
+ * Removes the temporary files a killed writer left in `dir` beside the files
+ * named in `targets` (a crash between creating and renaming one leaves it for
+ * good). Only regular files named as this writer names them go; a file of a
+ * writer still running would go too, so this runs only while no other process
+ * writes into `dir`. Never throws; gives the names removed.
+ */
+export function removeAtomicLeftovers(dir: string, targets: readonly string[]): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!targets.some((target) => isAtomicTempName(name, target))) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!lstatSync(file).isFile()) continue;
+      unlinkSync(file);
+      removed.push(name);
+    } catch {
+      // gone already or not ours to remove; the next start tries again
+    }
+  }
+  return removed;
 }
 
 export function atomicWriteJson(

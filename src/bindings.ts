@@ -605,6 +605,32 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
     });
   };
 
+  /** The console's session check of a token. */
+  const askSession = (origin: string, token: string, choices: { successBodyOnly?: boolean } = {}) =>
+    fetchJsonWithTimeout(
+      fetchImpl,
+      `${origin}/api/mobile/session`,
+      {
+        method: "GET",
+        headers: {
+          accept: "application/json",
+          "x-console-request": "1",
+          "x-device-token": token,
+        },
+      },
+      timeoutMs,
+      choices,
+    );
+
+  /** True only when the console answers 401 to the token: it no longer knows it. */
+  const isTokenVoid = async (origin: string, token: string): Promise<boolean> => {
+    try {
+      return (await askSession(origin, token, { successBodyOnly: true })).status === 401;
+    } catch {
+      return false;
+    }
+  };
+
   const store: BindingStore = {
     load() {
       vault.load();
@@ -753,19 +779,7 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
         return { ok: false, status: 401, revoked: true, error: TEXT.sessionUnbound };
       }
       try {
-        const reply = await fetchJsonWithTimeout(
-          fetchImpl,
-          `${entry.origin}/api/mobile/session`,
-          {
-            method: "GET",
-            headers: {
-              accept: "application/json",
-              "x-console-request": "1",
-              "x-device-token": token,
-            },
-          },
-          timeoutMs,
-        );
+        const reply = await askSession(entry.origin, token);
         if (reply.status === 401) {
           return { ok: false, status: 401, revoked: true, error: TEXT.sessionRevoked };
         }
@@ -842,12 +856,16 @@ export function createBindingStore(options: BindingStoreOptions): BindingStore {
           throw new DesktopBindingError("REVOKE_FAILED", TEXT.revokeNoReply);
         }
         const device = isJsonObject(reply.body.device) ? reply.body.device : null;
+        const revoked = reply.ok && device !== null && replyText(device.status) === "revoked";
         const confirmed =
           reply.status === 401 ||
-          (reply.ok &&
-            device !== null &&
-            replyText(device.status) === "revoked" &&
-            (entry.deviceId === "" || idText(device.id) === entry.deviceId));
+          (revoked &&
+            (entry.deviceId === "" ||
+              idText(device.id) === entry.deviceId ||
+              // A re-bind cut short between its two writes leaves the new token
+              // beside the old device id, and the console names the new device.
+              // The token it was sent being void now settles it.
+              (await isTokenVoid(entry.origin, token))));
         if (!confirmed) {
           throw new DesktopBindingError(
             "REVOKE_FAILED",

@@ -50,6 +50,7 @@ const PANEL_NOT_HTML = "插件没有返回 HTML 面板";
 const NOT_DEVICE_REPLY = "控制台没有返回设备接口响应";
 const NO_PLUGIN_API = "当前控制台版本尚未提供 Mac 插件接口，请更新控制台服务";
 const CONNECT_FAILED = "无法连接控制台设备接口";
+const NOT_PASSED_ON = "控制台的回复无法转交给页面";
 const AUDIT_UNCERTAIN = "控制台响应超时，体检可能已在后台开始，请在列表里查看";
 const AUDIT_UNCERTAIN_CODE = "SOURCE_AUDIT_START_UNCERTAIN";
 const NOT_FOUND = "资源不存在";
@@ -397,7 +398,9 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
       }
       const value = await readJsonWithSignal(reply, exchange.signal);
       exchange.finish();
-      return new Response(JSON.stringify(value), {
+      const text = rewriteJson(value);
+      if (text === null) return auditStart ? brokenReply() : errorReply(502, NOT_PASSED_ON);
+      return new Response(text, {
         status,
         headers: { "content-type": "application/json; charset=utf-8", ...relayedHeaders },
       });
@@ -441,6 +444,19 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
       return errorReply(502, CONNECT_FAILED);
     }
   };
+}
+
+/**
+ * The console's parsed reply written out again; null when it cannot be (a
+ * value nested deeper than the stack allows): the console did answer, so
+ * this is no failure to connect.
+ */
+function rewriteJson(value: unknown): string | null {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return null;
+  }
 }
 
 function inlineTypeOf(filePath: string): string | undefined {

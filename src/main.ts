@@ -1,12 +1,19 @@
 // The desktop client's entry. Loaded as the runtime's main module it registers
 // the privileged scheme, takes the lock of the one running copy, waits for the
-// runtime, creates the binding store over the data folder and starts the
-// application; loaded any other way (tests,
+// runtime, clears what a crash left in the data folder, creates the binding
+// store over it and starts the application; loaded any other way (tests,
 // tools) it starts nothing and only offers its operations.
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createDesktopApp, DATA_DIR_NAME, type DesktopApp, type DesktopAppParts } from "./app.js";
+import {
+  createDesktopApp,
+  DATA_DIR_NAME,
+  DATA_FILES,
+  type DesktopApp,
+  type DesktopAppParts,
+} from "./app.js";
+import { removeAtomicLeftovers } from "./atomic-json.js";
 import { createBindingStore } from "./bindings.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 
@@ -85,6 +92,9 @@ export async function startDesktopMain(options: DesktopMainOptions): Promise<Des
   }
   await runtime.app.whenReady();
   const dataDir = path.join(runtime.app.getPath("userData"), DATA_DIR_NAME);
+  // A copy killed mid-write left its temporary files for good. With the lock
+  // held no other copy is writing here, so every one of them is a leftover.
+  removeAtomicLeftovers(dataDir, DATA_FILES);
   // Only now, with the runtime ready, may the keychain be asked.
   const bindingStore = createBindingStore({
     dir: dataDir,

@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -15,7 +16,14 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import { atomicTempPath, atomicWriteJson, isJsonObject, readJsonFile } from "../src/atomic-json.js";
+import {
+  atomicTempPath,
+  atomicWriteJson,
+  isAtomicTempName,
+  isJsonObject,
+  readJsonFile,
+  removeAtomicLeftovers,
+} from "../src/atomic-json.js";
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvelt-json-"));
@@ -140,4 +148,45 @@ for (let seq = start; ; seq++) {
   for (const name of readdirSync(data)) {
     assert.ok(name === "bindings.json" || name.startsWith("bindings.json.tmp-"), name);
   }
+  // The start-up's sweep takes every one of them and leaves the file as the last write left it.
+  removeAtomicLeftovers(data, ["bindings.json"]);
+  assert.deepEqual(readdirSync(data), ["bindings.json"]);
+  assert.equal(expectWhole((readJsonFile(target) as { value: unknown }).value), last);
+});
+
+test("leftovers: only the writer's own temporary files of the named targets are removed", (t) => {
+  const dir = tempDir(t);
+  const targets = ["bindings.json", "tokens.enc.json"];
+  const outside = path.join(tempDir(t), "outside.json");
+  writeFileSync(outside, "{}");
+  const ours = [
+    path.basename(atomicTempPath("bindings.json", 4242, 1700000000123, "0a1b2c")),
+    "tokens.enc.json.tmp-1-2-f",
+  ];
+  const kept = [
+    "bindings.json",
+    "tokens.enc.json",
+    "notes.json.tmp-1-2-abcdef", // a target not named
+    "bindings.json.tmp-1-2", // no random digits
+    "bindings.json.tmp-1-2-abcdef0", // seven of them
+    "bindings.json.tmp-1-2-ABCDEF", // the writer draws lower case
+    "bindings.json.tmp-x-2-abcdef",
+    "bindings.json.tmp-1-2-abcdef.bak",
+    "old-bindings.json.tmp-1-2-abcdef",
+    "bindings.json.bak",
+  ];
+  for (const name of [...ours, ...kept]) writeFileSync(path.join(dir, name), name);
+  mkdirSync(path.join(dir, "bindings.json.tmp-3-4-abcdef"));
+  symlinkSync(outside, path.join(dir, "tokens.enc.json.tmp-5-6-abcdef"));
+
+  assert.deepEqual(removeAtomicLeftovers(dir, targets).sort(), [...ours].sort());
+  assert.deepEqual(
+    readdirSync(dir).sort(),
+    [...kept, "bindings.json.tmp-3-4-abcdef", "tokens.enc.json.tmp-5-6-abcdef"].sort(),
+  );
+  for (const name of kept) assert.equal(readFileSync(path.join(dir, name), "utf8"), name);
+  assert.equal(readFileSync(outside, "utf8"), "{}");
+  assert.equal(isAtomicTempName(ours[0]!, "bindings.json"), true);
+  assert.equal(isAtomicTempName(ours[0]!, "tokens.enc.json"), false);
+  assert.deepEqual(removeAtomicLeftovers(path.join(dir, "missing"), targets), []);
 });

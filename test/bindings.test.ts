@@ -878,6 +878,64 @@ test("a failed bindings write after a confirmed revoke keeps the console listed"
   assert.equal((await store.unbindConsole(bound.id)).removed, true);
 });
 
+test("a re-bind killed between its token write and its bindings write unbinds on the first try", async (t) => {
+  const dir = tempDir(t);
+  const console = await sim(t);
+  const keychain = createKeychainDouble();
+  const earlier = makeStore(dir, keychain);
+  const { console: bound } = await earlier.bindConsole({
+    bindCode: newCode(console, "dev_old"),
+    fallbackOrigin: console.origin,
+  });
+  const oldBindings = readFileSync(bindingsFile(dir), "utf8");
+  await earlier.bindConsole({
+    bindCode: newCode(console, "dev_new"),
+    fallbackOrigin: console.origin,
+  });
+  const newToken = earlier.getDeviceToken(bound.id)!;
+  // What the kill leaves: tokens.enc.json holds the new token, bindings.json the old device.
+  writeFileSync(bindingsFile(dir), oldBindings);
+  const torn = [readFileSync(bindingsFile(dir), "utf8"), readFileSync(tokensFile(dir), "utf8")];
+
+  const store = makeStore(dir, keychain);
+  assert.equal(store.getConsole(bound.id)?.deviceId, "dev_old");
+  assert.equal(store.getDeviceToken(bound.id), newToken);
+
+  // A reply naming the new device revoked while its token still works is no confirmation.
+  console.override("POST", "/api/mobile/revoke", {
+    body: { device: { id: "dev_new", status: "revoked" } },
+    times: 1,
+  });
+  await expectRejection(
+    store.unbindConsole(bound.id),
+    "REVOKE_FAILED",
+    "解绑失败：服务端未能撤销设备授权（200），本地绑定已保留，请稍后重试",
+    200,
+  );
+  assert.deepEqual(
+    [readFileSync(bindingsFile(dir), "utf8"), readFileSync(tokensFile(dir), "utf8")],
+    torn,
+  );
+
+  const sent = console.requests.length;
+  assert.deepEqual(await store.unbindConsole(bound.id), {
+    removed: true,
+    id: bound.id,
+    origin: console.origin,
+    partition: `persist:console-${bound.id}`,
+  });
+  assert.deepEqual(
+    console.requests.slice(sent).map((r) => [r.method, r.path, r.headers["x-device-token"]]),
+    [
+      ["POST", "/api/mobile/revoke", newToken],
+      ["GET", "/api/mobile/session", newToken],
+    ],
+  );
+  assert.equal(console.state.devices.get(newToken)?.revoked, true);
+  assert.deepEqual(readJson(bindingsFile(dir)).consoles, []);
+  assert.deepEqual(readJson(tokensFile(dir)), {});
+});
+
 test("loading drops damaged items alone and writes nothing", (t) => {
   const dir = tempDir(t);
   const keychain = createKeychainDouble();

@@ -14,6 +14,7 @@ import {
   readJsonWithSignal,
   readWithSignal,
 } from "../src/device-view.js";
+import { FIXED_CONSOLE_ID, fixedBindingStore } from "./support/fixed-binding.js";
 import { createKeychainDouble } from "./support/runtime-double/keychain.js";
 import { type SimConsole, startSimConsole } from "./support/sim-console/index.js";
 import {
@@ -26,6 +27,7 @@ const LOCKED = "请先解锁 Orvelt";
 const UNBOUND = "设备授权已失效，请重新绑定";
 const NOT_FORWARDED = "此操作需要在控制台浏览器中完成";
 const CONNECT_FAILED = "无法连接控制台设备接口";
+const NOT_PASSED_ON = "控制台的回复无法转交给页面";
 const NOT_DEVICE_REPLY = "控制台没有返回设备接口响应";
 const AUDIT_UNCERTAIN = {
   error: "控制台响应超时，体检可能已在后台开始，请在列表里查看",
@@ -470,6 +472,53 @@ describe("forwarding", () => {
       assert.equal(reply.status, status, `${method} ${p}`);
       assert.deepEqual(await reply.json(), typeof body === "string" ? { error: body } : body);
     }
+  });
+
+  test("a reply that cannot be written out again has its own text; only an unreachable console cannot connect", async () => {
+    const handler = gateway();
+    const depth = 10_000;
+    const nested = [
+      `${"[".repeat(depth)}${"]".repeat(depth)}`,
+      `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`,
+    ];
+    const cases: [string, string, unknown][] = [
+      ["GET", "/api/state", NOT_PASSED_ON],
+      ["POST", "/api/cards/c1/answer", NOT_PASSED_ON],
+      // The audit may be running all the same: the page still learns that.
+      ["POST", "/api/source-audits", AUDIT_UNCERTAIN],
+    ];
+    for (const [method, p, body] of cases) {
+      for (const text of nested) {
+        sim.override(method, desktopDevicePath(method, p)!, {
+          body: text,
+          contentType: "application/json",
+          times: 1,
+        });
+        await assertError(await handler(page(p, { method })), 502, body);
+      }
+    }
+    // Shallower nesting still passes through whole.
+    const shallow = `${"[".repeat(1000)}${"]".repeat(1000)}`;
+    sim.override("GET", "/api/mobile/api/state", {
+      body: shallow,
+      contentType: "application/json",
+      times: 1,
+    });
+    assert.equal(await (await handler(page("/api/state"))).text(), shallow);
+
+    // Nothing listens on port 1: the console cannot be reached.
+    const unreachable = createDeviceView({
+      bindingStore: fixedBindingStore("http://127.0.0.1:1", "tok"),
+      consoleId: FIXED_CONSOLE_ID,
+      canAccess: () => true,
+      appDir,
+    });
+    await assertError(await unreachable(page("/api/state")), 502, CONNECT_FAILED);
+    await assertError(
+      await unreachable(page("/api/cards/c1/answer", { method: "POST" })),
+      502,
+      CONNECT_FAILED,
+    );
   });
 
   test("a JSON reply of exactly the cap passes; one byte more fails", async () => {

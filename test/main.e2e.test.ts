@@ -195,6 +195,8 @@ test("a second copy over the same data folder brings the first forward and quits
     assert.equal(firstApp.getStateSnapshot().consoles.length, 1);
     const win = first.windows.windows[0]!;
     win.hide();
+    // A write of the first copy in flight: the second copy must leave it alone.
+    writeFileSync(path.join(dataDir, "bindings.json.tmp-1-1700000000000-abcdef"), "{");
     const files = () =>
       readdirSync(dataDir)
         .sort()
@@ -215,6 +217,56 @@ test("a second copy over the same data folder brings the first forward and quits
     assert.deepEqual(files(), before, "the data folder is neither read into a store nor written");
     assert.equal(win.isVisible() && win.isFocused(), true, "the first copy's window comes forward");
     firstApp.quit();
+  } finally {
+    await sim.close();
+  }
+});
+
+test("a start after a crash clears the writer's leftover temporary files and keeps the data files", async () => {
+  const sim = await startSimConsole();
+  try {
+    const root = mkdtempSync(path.join(dir, "leftovers-"));
+    const rt = createRuntimeDouble({ root, ready: false });
+    const dataDir = path.join(rt.app.getPath("userData"), "orvelt-desktop");
+    const code = "e".repeat(64);
+    sim.state.bindCodes.set(code, "dev_leftovers");
+    await createBindingStore({ dir: dataDir, keychain: createKeychainDouble() }).bindConsole({
+      bindCode: code,
+      fallbackOrigin: sim.origin,
+    });
+    writeFileSync(path.join(dataDir, "downloads.json"), '{"schema":1,"items":[]}\n');
+    const leftovers = [
+      "bindings.json.tmp-812-1700000000001-0a1b2c",
+      "tokens.enc.json.tmp-812-1700000000002-ffffff",
+      "downloads.json.tmp-9-1700000000003-123abc",
+      "notification-delivery-log.json.tmp-77-1700000000004-00aa11",
+    ];
+    const lookalikes = [
+      "bindings.json.bak",
+      "bindings.json.tmp-812-1700000000001",
+      "tokens.enc.json.tmp-812-1700000000002-ffffff.old",
+      "settings.json.tmp-812-1700000000005-0a1b2c",
+    ];
+    for (const name of [...leftovers, ...lookalikes]) {
+      writeFileSync(path.join(dataDir, name), '{"half":');
+    }
+    const contents = (names: string[]) =>
+      names.map((name) => [name, readFileSync(path.join(dataDir, name), "utf8")]);
+    const dataFiles = ["bindings.json", "downloads.json", "tokens.enc.json"];
+    const kept = contents([...dataFiles, ...lookalikes]);
+
+    const starting = startDesktopMain({ runtime: rt.runtime, packageRoot: root });
+    rt.app.becomeReady();
+    const app = await starting;
+    assert.ok(app);
+    assert.deepEqual(
+      readdirSync(dataDir).sort(),
+      [...dataFiles, ...lookalikes].sort(),
+      "every leftover is gone, nothing else",
+    );
+    assert.deepEqual(contents([...dataFiles, ...lookalikes]), kept);
+    assert.equal(app.getStateSnapshot().consoles.length, 1, "the binding still loads");
+    app.quit();
   } finally {
     await sim.close();
   }
