@@ -17,14 +17,26 @@ import {
 } from "./downloads/manager.js";
 import type { DownloadsSnapshot } from "./downloads/records.js";
 import { registerDesktopIpcHandlers } from "./ipc-handlers.js";
-import { buildApplicationMenu, drawTray, type MenuActions, TRAY_TOOLTIP } from "./menus.js";
+import {
+  buildApplicationMenu,
+  drawTray,
+  type MenuActions,
+  TRAY_TOOLTIP,
+  tabAfter,
+  tabAt,
+} from "./menus.js";
 import {
   createDesktopNotificationCenter,
   type DesktopNotificationCenter,
   type NotificationCenterOptions,
   POLL_INTERVAL_MS,
 } from "./notifications/center.js";
-import type { DesktopStateSnapshot, SnapshotConsole, WindowLifecycleState } from "./page-api.js";
+import type {
+  DesktopStateSnapshot,
+  SnapshotConsole,
+  TabSummary,
+  WindowLifecycleState,
+} from "./page-api.js";
 import { decidePagePermission } from "./page-permissions.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 import type { Tray } from "./platform/tray.js";
@@ -536,6 +548,17 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     return notifier?.sendTestNotification();
   }
 
+  // A tab shortcut switches as the tab bar does: the downloads panel closes and
+  // the tab comes to the front, in a window brought forward.
+  function showTabFromMenu(pick: (tabs: TabSummary[]) => TabSummary | undefined): void {
+    if (!unlocked || quitting) return;
+    const tab = pick(tabManager.listTabs());
+    if (!tab) return;
+    revealWindow();
+    closeDownloadsPanel();
+    tabManager.switchTab(tab.consoleId);
+  }
+
   const menuActions: MenuActions = {
     unlock: () => {
       revealWindow();
@@ -557,6 +580,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     sendTestNotification,
     setLaunchAtLogin,
     quit,
+    stepTab: (step) => showTabFromMenu((tabs) => tabAfter(tabs, step)),
+    showTabAt: (position) => showTabFromMenu((tabs) => tabAt(tabs, position)),
   };
 
   // -------------------------------------------------------------------------

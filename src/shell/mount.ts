@@ -65,6 +65,11 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
     controller.setDownloadsPanelOpen(false).catch(() => {});
   };
 
+  // The first Tab stop: to the heading of the mode shown, past the tab bar.
+  on(e.skipLink, "click", (event) => {
+    event.preventDefault();
+    e.headings[last()?.uiMode ?? "bind-first"]?.focus();
+  });
   on(
     e.btnGoBind,
     "click",
