@@ -65,10 +65,10 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
     controller.setDownloadsPanelOpen(false).catch(() => {});
   };
 
-  // The first Tab stop: to the heading of the mode shown, past the tab bar.
+  // The first Tab stop: past the tab bar to the main area, whose strips come first.
   on(e.skipLink, "click", (event) => {
     event.preventDefault();
-    e.headings[last()?.uiMode ?? "bind-first"]?.focus();
+    e.main.focus();
   });
   on(
     e.btnGoBind,

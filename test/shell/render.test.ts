@@ -606,7 +606,7 @@ describe("tab bar and offline strip", () => {
     assert.equal(focused(), "manage-heading", "no tab left: the manage screen's heading");
   });
 
-  test("a level-one heading per mode; the skip link leads to the one shown, and leaves in tabs without a strip", async () => {
+  test("a level-one heading per mode; the skip link leads to the main area, and leaves in tabs without a strip", async () => {
     const page = await openPage(snapshot({ notificationPermission: "granted" }));
     const e = page.mounted.elements;
     const doc = page.win.document as unknown as Document;
@@ -656,7 +656,7 @@ describe("tab bar and offline strip", () => {
       assert.equal(e.skipLink.hidden, !skip, name);
       if (!skip) continue;
       e.skipLink.click();
-      assert.equal((doc.activeElement as HTMLElement | null)?.id, heading[0], name);
+      assert.equal(doc.activeElement, e.main, name);
     }
   });
 
