@@ -615,7 +615,10 @@ test("keyboard on the screens: the skip link leads to the main area's strip, the
 }, async () => {
   for (const viewport of VIEWPORTS) {
     const at = `${viewport.width}px`;
-    const { page, errors } = await openShell(STATES["bind-first"] as DesktopStateSnapshot, viewport);
+    const { page, errors } = await openShell(
+      STATES["bind-first"] as DesktopStateSnapshot,
+      viewport,
+    );
     try {
       assert.deepEqual(await press(page, "Tab"), ["skip-link"], at);
       await page.keyboard.press("Enter");
