@@ -160,6 +160,14 @@ const consoles = [
 
 const STATES: Record<string, DesktopStateSnapshot> = {
   "bind-first": snapshot({ icons, notificationPermission: "unknown" }),
+  "bind-first-update": snapshot({
+    icons,
+    desktopUpdate: updateState({
+      status: "error",
+      source: "oss",
+      message: "检查更新失败：网络超时",
+    }),
+  }),
   locked: snapshot({ uiMode: "locked", icons, consoles, notificationPermission: "granted" }),
   manage: snapshot({
     uiMode: "manage",
@@ -267,6 +275,24 @@ const calls = (page: Page) =>
   );
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
 
+/** The policy is in force: an inline script is refused, reported, and never runs. */
+async function assertInlineScriptRefused(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const script = document.createElement("script");
+    script.textContent = "window.__inline = true";
+    document.body.append(script);
+  });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __shellTest: { violations: string[] } }).__shellTest.violations
+        .length > 0,
+  );
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __inline?: boolean }).__inline),
+    undefined,
+  );
+}
+
 test("the built shell page runs under its own policy through the four modes and a typed bind", {
   skip,
 }, async () => {
@@ -352,17 +378,7 @@ test("the built shell page runs under its own policy through the four modes and 
     await page.screenshot({ path: path.join(SHOTS, "tabs-downloads.png") });
 
     // Back to no console after a check has run: the update panel closes the first-bind screen.
-    await emit(
-      page,
-      snapshot({
-        icons,
-        desktopUpdate: updateState({
-          status: "error",
-          source: "oss",
-          message: "检查更新失败：网络超时",
-        }),
-      }),
-    );
+    await emit(page, STATES["bind-first-update"] as DesktopStateSnapshot);
     assert.equal(await visible(page, "#view-bind-first #desktop-update-panel:last-child"), true);
     await page.locator("#desktop-update-panel").scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, "bind-first-update.png") });
@@ -370,21 +386,7 @@ test("the built shell page runs under its own policy through the four modes and 
     assert.deepEqual(await violations(page), []);
     assert.deepEqual(errors, []);
 
-    // The policy is in force: an inline script is refused.
-    await page.evaluate(() => {
-      const script = document.createElement("script");
-      script.textContent = "window.__inline = true";
-      document.body.append(script);
-    });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __shellTest: { violations: string[] } }).__shellTest.violations
-          .length > 0,
-    );
-    assert.equal(
-      await page.evaluate(() => (window as unknown as { __inline?: boolean }).__inline),
-      undefined,
-    );
+    await assertInlineScriptRefused(page);
   } finally {
     await page.close();
   }
@@ -401,17 +403,7 @@ const tabsState = STATES.tabs as DesktopStateSnapshot;
 const AXE_STATES: AxeState[] = (
   [
     ["bind-first with the unknown-permission strip", STATES["bind-first"]],
-    [
-      "bind-first after an update check",
-      snapshot({
-        icons,
-        desktopUpdate: updateState({
-          status: "error",
-          source: "oss",
-          message: "检查更新失败：网络超时",
-        }),
-      }),
-    ],
+    ["bind-first after an update check", STATES["bind-first-update"]],
     ["locked", STATES.locked],
     ["manage with the unknown-permission strip and an update", STATES.manage],
     ["tabs: two consoles, permission denied, the active one offline", tabsState],
@@ -440,24 +432,11 @@ test("axe-core over every mode at 1360×900 and 390×844: no critical or serious
     assert.equal(formatFindings(blockingFindings(findings)), "");
 
     // The engine came in through the DevTools protocol: no script element, no policy report,
-    // and the policy still refuses an inline script.
+    // and the policy still holds.
     assert.equal(await page.locator("script:not([src])").count(), 0);
     assert.deepEqual(await violations(page), []);
     assert.deepEqual(errors, []);
-    await page.evaluate(() => {
-      const script = document.createElement("script");
-      script.textContent = "window.__inline = true";
-      document.body.append(script);
-    });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __shellTest: { violations: string[] } }).__shellTest.violations
-          .length > 0,
-    );
-    assert.equal(
-      await page.evaluate(() => (window as unknown as { __inline?: boolean }).__inline),
-      undefined,
-    );
+    await assertInlineScriptRefused(page);
   } finally {
     await page.close();
   }
@@ -485,8 +464,22 @@ async function press(page: Page, keys: string, times = 1): Promise<string[]> {
   return seen;
 }
 
-const lastCall = async (page: Page, name: string) =>
-  (await calls(page)).filter(([n]) => n === name).at(-1)?.[1];
+/** Presses the keys, then waits until the bridge is asked `name` with these arguments once more. */
+async function pressFor(page: Page, keys: string, name: string, args: unknown[]): Promise<void> {
+  const asked = JSON.stringify(args);
+  const before = (await calls(page)).filter(
+    ([n, a]) => n === name && JSON.stringify(a) === asked,
+  ).length;
+  await page.keyboard.press(keys);
+  await page.waitForFunction(
+    ([n, a, count]) =>
+      (
+        window as unknown as { __shellTest: { calls: [string, unknown[]][] } }
+      ).__shellTest.calls.filter(([cn, ca]) => cn === n && JSON.stringify(ca) === a).length >
+      Number(count),
+    [name, asked, before],
+  );
+}
 
 const ring = (page: Page) =>
   page.evaluate(() => {
@@ -495,6 +488,14 @@ const ring = (page: Page) =>
   });
 
 const FOCUS_RING = ["solid", "2px", "rgb(37, 99, 235)"];
+
+/** The tab bar's controls in Tab order: each console's switch, then its close button. */
+const TAB_CONTROLS = [
+  `${ALPHA} tab-switch`,
+  `${ALPHA} tab-close`,
+  `${BETA} tab-switch`,
+  `${BETA} tab-close`,
+];
 
 test("keyboard in the tab bar: skip link first, Tab to each console's switch and close, Enter and Space switch, the focus stays through the redraw", {
   skip,
@@ -508,17 +509,7 @@ test("keyboard in the tab bar: skip link first, Tab to each console's switch and
       assert.ok(skipBox && skipBox.width > 40 && skipBox.height > 20, `${at}: drawn while focused`);
       await page.screenshot({ path: path.join(SHOTS, `focus-skip-link-${viewport.width}.png`) });
 
-      assert.deepEqual(
-        await press(page, "Tab", 5),
-        [
-          `${ALPHA} tab-switch`,
-          `${ALPHA} tab-close`,
-          `${BETA} tab-switch`,
-          `${BETA} tab-close`,
-          "btn-go-bind",
-        ],
-        at,
-      );
+      assert.deepEqual(await press(page, "Tab", 5), [...TAB_CONTROLS, "btn-go-bind"], at);
       assert.equal(
         await page.locator("#tabs-list").ariaSnapshot(),
         [
@@ -535,21 +526,10 @@ test("keyboard in the tab bar: skip link first, Tab to each console's switch and
 
       // Enter on a switch asks for that console's tab; the main process pushes the new
       // snapshot and the list is drawn anew: the focus is on the same switch again.
-      assert.deepEqual(await press(page, "Shift+Tab", 4), [
-        `${BETA} tab-close`,
-        `${BETA} tab-switch`,
-        `${ALPHA} tab-close`,
-        `${ALPHA} tab-switch`,
-      ]);
+      assert.deepEqual(await press(page, "Shift+Tab", 4), [...TAB_CONTROLS].reverse(), at);
       assert.deepEqual(await ring(page), FOCUS_RING, `${at}: the switch's ring`);
       await page.screenshot({ path: path.join(SHOTS, `focus-tab-switch-${viewport.width}.png`) });
-      await page.keyboard.press("Enter");
-      await page.waitForFunction(() =>
-        (
-          window as unknown as { __shellTest: { calls: [string, unknown[]][] } }
-        ).__shellTest.calls.some(([name]) => name === "switchTab"),
-      );
-      assert.deepEqual(await lastCall(page, "switchTab"), [ALPHA], at);
+      await pressFor(page, "Enter", "switchTab", [ALPHA]);
       const alphaActive: DesktopStateSnapshot = {
         ...tabsState,
         activeConsoleId: ALPHA,
@@ -565,14 +545,7 @@ test("keyboard in the tab bar: skip link first, Tab to each console's switch and
 
       // Space on the other console's switch.
       assert.deepEqual(await press(page, "Tab", 2), [`${ALPHA} tab-close`, `${BETA} tab-switch`]);
-      await page.keyboard.press("Space");
-      await page.waitForFunction(
-        (id) =>
-          (
-            window as unknown as { __shellTest: { calls: [string, unknown[]][] } }
-          ).__shellTest.calls.some(([name, args]) => name === "switchTab" && args[0] === id),
-        BETA,
-      );
+      await pressFor(page, "Space", "switchTab", [BETA]);
       await emit(page, tabsState);
       assert.equal(await focused(page), `${BETA} tab-switch`, `${at}: focus kept`);
 
@@ -580,13 +553,7 @@ test("keyboard in the tab bar: skip link first, Tab to each console's switch and
       assert.deepEqual(await press(page, "Shift+Tab"), [`${ALPHA} tab-close`]);
       assert.deepEqual(await ring(page), FOCUS_RING, `${at}: the close button's ring`);
       await page.screenshot({ path: path.join(SHOTS, `focus-tab-close-${viewport.width}.png`) });
-      await page.keyboard.press("Enter");
-      await page.waitForFunction(() =>
-        (
-          window as unknown as { __shellTest: { calls: [string, unknown[]][] } }
-        ).__shellTest.calls.some(([name]) => name === "closeTab"),
-      );
-      assert.deepEqual(await lastCall(page, "closeTab"), [ALPHA], at);
+      await pressFor(page, "Enter", "closeTab", [ALPHA]);
       assert.equal(
         (await calls(page)).filter(([name]) => name === "switchTab").length,
         2,
@@ -628,7 +595,7 @@ test("keyboard on the screens: the skip link leads to the main area's strip, the
         ["btn-open-notify-settings", "first-device-name"],
         at,
       );
-      assert.deepEqual(await ring(page), ["solid", "2px", "rgb(37, 99, 235)"], `${at}: field`);
+      assert.deepEqual(await ring(page), FOCUS_RING, `${at}: field`);
       await page.screenshot({ path: path.join(SHOTS, `focus-field-${viewport.width}.png`) });
 
       await emit(page, STATES.locked as DesktopStateSnapshot);
@@ -648,10 +615,7 @@ test("keyboard on the screens: the skip link leads to the main area's strip, the
           "btn-notify-perm",
           "btn-downloads",
           "btn-go-bind",
-          `${BETA} tab-close`,
-          `${BETA} tab-switch`,
-          `${ALPHA} tab-close`,
-          `${ALPHA} tab-switch`,
+          ...[...TAB_CONTROLS].reverse(),
           "skip-link",
         ],
         at,

@@ -138,6 +138,13 @@ export function resolveColour(value: string, tokens: Map<string, string>, depth 
   throw new Error(`colour not understood: ${value}`);
 }
 
+/** The colour of a property such as outline or border: its own -color, else the shorthand's. */
+function colourOf(rule: CssRule, property: "outline" | "border"): string | null {
+  const own = rule.declarations.get(`${property}-color`);
+  if (own !== undefined) return own;
+  return COLOUR_WORD_RE.exec(rule.declarations.get(property) ?? "")?.[0] ?? null;
+}
+
 /** The colour of a background declaration: its first colour word, or null for none. */
 function backgroundValue(rule: CssRule): string | null {
   const value = rule.declarations.get("background-color") ?? rule.declarations.get("background");
@@ -265,63 +272,34 @@ export function checkContrast(sheet: StyleSheet): ContrastReport {
       inks = (text ?? []).flatMap((name) => side(name) ?? []);
     }
 
+    const pair = (kind: ColourPair["kind"], ink: Side, grounds: Side[], required: number) => {
+      for (const ground of grounds) {
+        const ratio = contrastRatio(over(ink.colour, ground.colour), ground.colour);
+        pairs.push({ selector: where, kind, fg: ink.name, bg: ground.name, ratio, required });
+      }
+    };
+
     const required = isLarge(rule) ? 3 : 4.5;
-    for (const ink of inks) {
-      for (const surface of under) {
-        const ratio = contrastRatio(over(ink.colour, surface.colour), surface.colour);
-        pairs.push({
-          selector: where,
-          kind: "text",
-          fg: ink.name,
-          bg: surface.name,
-          ratio,
-          required,
-        });
-      }
-    }
+    for (const ink of inks) pair("text", ink, under, required);
 
-    const outline =
-      rule.declarations.get("outline-color") ??
-      COLOUR_WORD_RE.exec(rule.declarations.get("outline") ?? "")?.[0];
-    if (outline) {
-      const ring = side(outline);
-      if (ring) {
-        for (const [name, surface] of surfaces) {
-          const ratio = contrastRatio(over(ring.colour, surface), surface);
-          pairs.push({
-            selector: where,
-            kind: "focus",
-            fg: ring.name,
-            bg: name,
-            ratio,
-            required: 3,
-          });
-        }
-      }
-    }
+    const ringValue = colourOf(rule, "outline");
+    const ring = ringValue ? side(ringValue) : null;
+    if (ring)
+      pair(
+        "focus",
+        ring,
+        [...surfaces].map(([name, c]) => ({ name, colour: c })),
+        3,
+      );
 
-    const border =
-      rule.declarations.get("border-color") ??
-      COLOUR_WORD_RE.exec(rule.declarations.get("border") ?? "")?.[0];
-    if (border && /\binput\b/.test(where)) {
-      const line = side(border);
-      const around = new Map<string, Rgba>();
-      for (const s of [...under, ...(on ?? []).flatMap((name) => side(name) ?? [])]) {
-        around.set(s.name, s.colour);
+    const borderValue = colourOf(rule, "border");
+    const border = borderValue && /\binput\b/.test(where) ? side(borderValue) : null;
+    if (border) {
+      const around = new Map<string, Side>();
+      for (const ground of [...under, ...(on ?? []).flatMap((name) => side(name) ?? [])]) {
+        around.set(ground.name, ground);
       }
-      if (line) {
-        for (const [name, surface] of around) {
-          const ratio = contrastRatio(over(line.colour, surface), surface);
-          pairs.push({
-            selector: where,
-            kind: "field border",
-            fg: line.name,
-            bg: name,
-            ratio,
-            required: 3,
-          });
-        }
-      }
+      pair("field border", border, [...around.values()], 3);
     }
   }
 
