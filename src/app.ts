@@ -17,7 +17,14 @@ import {
 } from "./downloads/manager.js";
 import type { DownloadsSnapshot } from "./downloads/records.js";
 import { registerDesktopIpcHandlers } from "./ipc-handlers.js";
-import { buildApplicationMenu, drawTray, type MenuActions, TRAY_TOOLTIP } from "./menus.js";
+import {
+  buildApplicationMenu,
+  drawTray,
+  type MenuActions,
+  TRAY_TOOLTIP,
+  tabAfter,
+  tabAt,
+} from "./menus.js";
 import {
   createDesktopNotificationCenter,
   type DesktopNotificationCenter,
@@ -25,7 +32,12 @@ import {
   POLL_INTERVAL_MS,
 } from "./notifications/center.js";
 import { DELIVERY_LOG_FILE } from "./notifications/delivery-log.js";
-import type { DesktopStateSnapshot, SnapshotConsole, WindowLifecycleState } from "./page-api.js";
+import type {
+  DesktopStateSnapshot,
+  SnapshotConsole,
+  TabSummary,
+  WindowLifecycleState,
+} from "./page-api.js";
 import { decidePagePermission } from "./page-permissions.js";
 import type { DesktopRuntime } from "./platform/runtime.js";
 import type { Tray } from "./platform/tray.js";
@@ -545,6 +557,17 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     return notifier?.sendTestNotification();
   }
 
+  // A tab shortcut switches as the tab bar does: the downloads panel closes and
+  // the tab comes to the front, in a window brought forward.
+  function showTabFromMenu(pick: (tabs: TabSummary[]) => TabSummary | undefined): void {
+    if (!unlocked || quitting) return;
+    const tab = pick(tabManager.listTabs());
+    if (!tab) return;
+    revealWindow();
+    closeDownloadsPanel();
+    tabManager.switchTab(tab.consoleId);
+  }
+
   const menuActions: MenuActions = {
     unlock: () => {
       revealWindow();
@@ -566,6 +589,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     sendTestNotification,
     setLaunchAtLogin,
     quit,
+    stepTab: (step) => showTabFromMenu((tabs) => tabAfter(tabs, step)),
+    showTabAt: (position) => showTabFromMenu((tabs) => tabAt(tabs, position)),
   };
 
   // -------------------------------------------------------------------------

@@ -1,10 +1,12 @@
 // The tray's title, tooltip and menu, drawn from the state snapshot, and the
 // application menu. The items only name what a click does: the application
 // hands in its actions. The runtime calls every click unheard, so each one is
-// guarded to keep its failure its own.
+// guarded to keep its failure its own. The window menu's tab items carry the
+// keyboard's way between console tabs: the next and previous tab, and Cmd+1
+// to Cmd+9 for the tab at that place in the tab bar.
 import { detach, unheard } from "./detach.js";
 import { describeNotificationPermission } from "./notifications/permission.js";
-import type { DesktopStateSnapshot, SnapshotConsole } from "./page-api.js";
+import type { DesktopStateSnapshot, SnapshotConsole, TabSummary } from "./page-api.js";
 import type { MenuItemSpec } from "./platform/menu.js";
 import type { Tray } from "./platform/tray.js";
 
@@ -24,6 +26,59 @@ export interface MenuActions {
   sendTestNotification(): unknown;
   setLaunchAtLogin(enabled: boolean): unknown;
   quit(): void;
+  /** Shows the next (1) or the previous (-1) open tab. */
+  stepTab(step: TabStep): void;
+  /** Shows the open tab at this place in the tab bar, 1 for the first. */
+  showTabAt(position: number): void;
+}
+
+export type TabStep = 1 | -1;
+
+/** How many tabs have a shortcut of their own (Cmd+1 to Cmd+9). */
+export const NUMBERED_TABS = 9;
+
+/**
+ * The tab one step away from the active one, round the ends of the bar. With
+ * no active tab (the manage view is shown) the next is the first and the
+ * previous the last; with no tab at all there is none.
+ */
+export function tabAfter(tabs: readonly TabSummary[], step: TabStep): TabSummary | undefined {
+  if (tabs.length === 0) return undefined;
+  const current = tabs.findIndex((tab) => tab.active === true);
+  if (current === -1) return step === 1 ? tabs[0] : tabs[tabs.length - 1];
+  return tabs[(current + step + tabs.length) % tabs.length];
+}
+
+/** The tab at this place in the bar (1 for the first), or none when the bar is shorter. */
+export function tabAt(tabs: readonly TabSummary[], position: number): TabSummary | undefined {
+  return Number.isInteger(position) && position >= 1 ? tabs[position - 1] : undefined;
+}
+
+function tabItems(actions: MenuActions): MenuItemSpec[] {
+  const numbered = Array.from({ length: NUMBERED_TABS }, (_, i): MenuItemSpec => {
+    const position = i + 1;
+    return {
+      kind: "action",
+      label: `切到第 ${position} 个标签`,
+      accelerator: `CmdOrCtrl+${position}`,
+      click: () => actions.showTabAt(position),
+    };
+  });
+  return [
+    {
+      kind: "action",
+      label: "显示下一个标签",
+      accelerator: "CmdOrCtrl+Shift+]",
+      click: () => actions.stepTab(1),
+    },
+    {
+      kind: "action",
+      label: "显示上一个标签",
+      accelerator: "CmdOrCtrl+Shift+[",
+      click: () => actions.stepTab(-1),
+    },
+    ...numbered,
+  ];
 }
 
 /** The same menu whose every click handles its own failure. */
@@ -162,6 +217,8 @@ export function buildApplicationMenu(actions: MenuActions): MenuItemSpec[] {
       items: [
         { kind: "role", role: "minimize" },
         { kind: "role", role: "zoom" },
+        { kind: "separator" },
+        ...tabItems(actions),
         { kind: "separator" },
         { kind: "role", role: "front" },
         { kind: "role", role: "close" },

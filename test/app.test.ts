@@ -493,7 +493,20 @@ describe("tray", () => {
       ],
       ["编辑", ["undo", "redo", "—", "cut", "copy", "paste", "selectAll"]],
       ["视图", ["reload", "togglefullscreen"]],
-      ["窗口", ["minimize", "zoom", "—", "front", "close"]],
+      [
+        "窗口",
+        [
+          "minimize",
+          "zoom",
+          "—",
+          "显示下一个标签",
+          "显示上一个标签",
+          ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `切到第 ${n} 个标签`),
+          "—",
+          "front",
+          "close",
+        ],
+      ],
     ]);
     const first = menus[0];
     assert.ok(first?.kind === "submenu");
@@ -515,6 +528,60 @@ describe("tray", () => {
     assert.equal(click("彻底退出 Orvelt").accelerator, "CmdOrCtrl+Q");
     assert.equal(h.rt.app.quitCalls, 1);
     assert.equal(h.app.isQuitting(), true);
+  });
+
+  test("tab shortcuts: next and previous go round the bar, Cmd+N shows the Nth tab, as the tab bar switches", async () => {
+    const h = await harness({ boundOrigins: ["sim", "localhost"] });
+    await h.app.start();
+    assert.deepEqual(h.rt.menu.accelerators(), [
+      ["CmdOrCtrl+Q", "彻底退出 Orvelt"],
+      ["CmdOrCtrl+Shift+]", "显示下一个标签"],
+      ["CmdOrCtrl+Shift+[", "显示上一个标签"],
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => [`CmdOrCtrl+${n}`, `切到第 ${n} 个标签`]),
+    ]);
+    const shown = () => {
+      const s = h.app.getStateSnapshot();
+      return [s.uiMode, s.activeConsoleId];
+    };
+    h.rt.menu.press("CmdOrCtrl+1");
+    assert.deepEqual(shown(), ["locked", null], "locked: no tab to show");
+
+    await h.app.unlock();
+    const [a, b] = h.store.listConsoles().map((c) => c.id);
+    h.app.tabManager.openTab(b!);
+    const steps: [string, string][] = [
+      ["CmdOrCtrl+Shift+]", a!],
+      ["CmdOrCtrl+Shift+]", b!],
+      ["CmdOrCtrl+Shift+[", a!],
+      ["CmdOrCtrl+Shift+[", b!],
+      ["CmdOrCtrl+1", a!],
+      ["CmdOrCtrl+2", b!],
+      ["CmdOrCtrl+3", b!],
+      ["CmdOrCtrl+9", b!],
+    ];
+    for (const [keys, active] of steps) {
+      h.rt.menu.press(keys);
+      assert.deepEqual(shown(), ["tabs", active], keys);
+    }
+
+    // From the manage view, with the panel open and the window closed to the menu bar.
+    for (const [keys, active] of [
+      ["CmdOrCtrl+Shift+]", a!],
+      ["CmdOrCtrl+Shift+[", b!],
+    ] as const) {
+      h.app.tabManager.showManageView();
+      h.downloads.setPanelOpen(true);
+      win(h).hide();
+      h.rt.menu.press(keys);
+      assert.deepEqual(shown(), ["tabs", active], keys);
+      assert.equal(h.app.getStateSnapshot().downloads.panelOpen, false, keys);
+      assert.equal(h.app.getWindowLifecycleState(), "foreground", keys);
+    }
+
+    h.app.tabManager.closeTab(a!);
+    h.app.tabManager.closeTab(b!);
+    h.rt.menu.press("CmdOrCtrl+Shift+]");
+    assert.deepEqual(shown(), ["manage", null], "no tab open: nothing to show");
   });
 
   test("a tray, menu, Dock or window action that fails is its own: nothing reaches the runtime", async () => {

@@ -19,7 +19,13 @@ export type MenuRole =
 
 export type MenuItemSpec =
   | { kind: "separator" }
-  | { kind: "action"; label: string; accelerator?: string; click: () => void }
+  | {
+      kind: "action";
+      label: string;
+      /** A key combination in the runtime's words ("CmdOrCtrl+1"); pressing it clicks the item. */
+      accelerator?: string;
+      click: () => void;
+    }
   | { kind: "checkbox"; label: string; checked: boolean; click: (checked: boolean) => void }
   | { kind: "role"; role: MenuRole }
   | { kind: "submenu"; label: string; items: MenuItemSpec[] };

@@ -1,8 +1,10 @@
 // The page's element map: every element of the fixed markup, looked up once
 // by id at mount. A missing element is a broken page, so the lookup fails.
+import type { UiMode } from "../page-api.js";
 import type { BindFormControls } from "./bind-forms.js";
 
 export interface ShellElements {
+  skipLink: HTMLAnchorElement;
   tabbar: HTMLElement;
   tabbarLogo: HTMLImageElement;
   tabsList: HTMLElement;
@@ -24,6 +26,9 @@ export interface ShellElements {
   offlineBanner: HTMLElement;
   offlineBannerText: HTMLElement;
   btnRetryTab: HTMLButtonElement;
+  main: HTMLElement;
+  /** The level-one heading of each ui mode; "tabs" has no visible title, so its heading is read only. */
+  headings: Record<UiMode, HTMLElement>;
   stage: HTMLElement;
   viewBindFirst: HTMLElement;
   firstBindLogo: HTMLImageElement;
@@ -87,6 +92,7 @@ export function buildElementMap(doc: Document): ShellElements {
   const manageFooter = viewManage.querySelector<HTMLElement>(".manage-footer");
   if (!manageFooter) throw new Error("shell page element missing: .manage-footer");
   return {
+    skipLink: byId("skip-link"),
     tabbar: byId("tabbar"),
     tabbarLogo: byId("tabbar-logo"),
     tabsList: byId("tabs-list"),
@@ -108,6 +114,13 @@ export function buildElementMap(doc: Document): ShellElements {
     offlineBanner: byId("offline-banner"),
     offlineBannerText: byId("offline-banner-text"),
     btnRetryTab: byId("btn-retry-tab"),
+    main: byId("shell-main"),
+    headings: {
+      "bind-first": byId("bind-first-heading"),
+      locked: byId("locked-heading"),
+      manage: byId("manage-heading"),
+      tabs: byId("tabs-heading"),
+    },
     stage: byId("shell-stage"),
     viewBindFirst: byId("view-bind-first"),
     firstBindLogo: byId("first-bind-logo"),

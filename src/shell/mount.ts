@@ -65,6 +65,11 @@ export function mountShellUi(options: MountOptions = {}): MountedShell | null {
     controller.setDownloadsPanelOpen(false).catch(() => {});
   };
 
+  // The first Tab stop: past the tab bar to the main area, whose strips come first.
+  on(e.skipLink, "click", (event) => {
+    event.preventDefault();
+    e.main.focus();
+  });
   on(
     e.btnGoBind,
     "click",

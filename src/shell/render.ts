@@ -1,7 +1,9 @@
 // Draws one desktop state snapshot completely: icons, device names, the tab
 // bar, downloads, permission and offline strips, and the screen of the ui
 // mode. The page keeps nothing but the last snapshot; form inputs and the
-// update panel's place survive redraws.
+// update panel's place survive redraws, and so does the keyboard focus: a
+// control that a redraw hides or removes hands the focus to the heading of
+// the mode now shown, never to the page's body.
 
 import type { DesktopStateSnapshot } from "../page-api.js";
 import type { CameraScanner } from "./camera.js";
@@ -35,6 +37,11 @@ export interface ShellRenderer {
   dispose(): void;
 }
 
+/** The focused control is gone from view: removed, or inside something hidden. */
+function isLost(node: Element): boolean {
+  return !node.isConnected || node.closest("[hidden]") !== null;
+}
+
 function setImage(img: HTMLImageElement, address: unknown): void {
   if (typeof address === "string" && address && img.getAttribute("src") !== address) {
     img.src = address;
@@ -52,6 +59,8 @@ export function createShellRenderer(options: ShellRendererOptions): ShellRendere
     if (!state || typeof state !== "object") return;
     last = state;
     const mode = state.uiMode;
+    const doc = e.main.ownerDocument;
+    const focused = doc.activeElement;
 
     setImage(e.tabbarLogo, state.icons?.app);
     setImage(e.firstBindLogo, state.icons?.app);
@@ -74,6 +83,10 @@ export function createShellRenderer(options: ShellRendererOptions): ShellRendere
     e.viewLocked.hidden = mode !== "locked";
     e.viewManage.hidden = mode !== "manage";
     e.stage.hidden = mode === "tabs";
+    e.headings.tabs.hidden = mode !== "tabs";
+    // In "tabs" the main content is the console's own view; the skip link
+    // stays while a strip in the page's main area has a button to reach.
+    e.skipLink.hidden = mode === "tabs" && e.permBanner.hidden && e.offlineBanner.hidden;
 
     if (mode === "manage") {
       if (e.updatePanel.nextElementSibling !== e.manageFooter) {
@@ -90,6 +103,16 @@ export function createShellRenderer(options: ShellRendererOptions): ShellRendere
       renderDesktopUpdate(e, state);
     } else if (mode === "tabs") {
       scanner.stopCameraScan();
+    }
+
+    const now = doc.activeElement;
+    if (
+      focused &&
+      focused !== doc.body &&
+      isLost(focused) &&
+      (now === focused || now === doc.body || now === null)
+    ) {
+      e.headings[mode]?.focus();
     }
   }
 

@@ -105,9 +105,9 @@ test("the page binds, unlocks, manages and unbinds through the real bridge and h
   await until(bridge, () => e.stage.hidden, "the tabs after unlocking");
   // The console's own name wins over the alias typed in the form.
   const name = h.store.listConsoles()[0]?.name;
-  const tab = e.tabsList.querySelector(".tab");
+  const tab = e.tabsList.querySelector(".tab-switch");
   assert.equal(tab?.querySelector(".tab-label")?.textContent, name);
-  assert.equal(tab?.getAttribute("aria-selected"), "true");
+  assert.equal(tab?.getAttribute("aria-current"), "page");
 
   e.btnGoBind.click();
   await until(bridge, () => shown(e.viewManage), "the management screen");

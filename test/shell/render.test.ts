@@ -505,31 +505,172 @@ describe("ui modes", () => {
 });
 
 describe("tab bar and offline strip", () => {
-  test("tabs carry their state; close does not also switch", async () => {
+  test("each tab is a switch and a close button side by side, the close named after its console", async () => {
     const page = await openPage(tabsState());
     const e = page.mounted.elements;
     const tabs = [...e.tabsList.children] as HTMLElement[];
     assert.deepEqual(
-      tabs.map((t) => [
-        t.dataset.consoleId,
-        t.getAttribute("aria-selected"),
-        t.querySelector(".tab-label")?.textContent,
-        t.querySelector(".tab-count")?.textContent ?? null,
-      ]),
+      tabs.map((t) => {
+        const [switcher, close] = [...t.children] as HTMLButtonElement[];
+        return [
+          t.tagName,
+          t.dataset.consoleId,
+          switcher?.className,
+          switcher?.getAttribute("aria-current"),
+          switcher?.querySelector(".tab-label")?.textContent,
+          switcher?.querySelector(".tab-count")?.textContent ?? null,
+          switcher?.querySelector(".visually-hidden")?.textContent ?? null,
+          switcher?.querySelector("button") ?? null,
+          close?.className,
+          close?.textContent,
+          close?.title,
+          close?.getAttribute("aria-label"),
+        ];
+      }),
       [
-        [ALPHA, "true", "Alpha", null],
-        [BETA, "false", "Beta", "3"],
+        [
+          "LI",
+          ALPHA,
+          "tab-switch",
+          "page",
+          "Alpha",
+          null,
+          null,
+          null,
+          "tab-close",
+          "×",
+          "关闭标签（保留绑定）",
+          "关闭「Alpha」标签",
+        ],
+        [
+          "LI",
+          BETA,
+          "tab-switch",
+          null,
+          "Beta",
+          "3",
+          "项待处理",
+          null,
+          "tab-close",
+          "×",
+          "关闭标签（保留绑定）",
+          "关闭「Beta」标签",
+        ],
       ],
     );
-    const close = tabs[1]?.querySelector(".tab-close") as HTMLButtonElement;
-    assert.equal(close.title, "关闭标签（保留绑定）");
-    close.click();
-    tabs[1]
-      ?.querySelector(".tab-label")
-      ?.dispatchEvent(new page.win.MouseEvent("click", { bubbles: true }) as never);
+    assert.equal(e.tabsList.tagName, "UL");
+    const beta = tabs[1] as HTMLElement;
+    (beta.querySelector(".tab-close") as HTMLButtonElement).click();
+    (beta.querySelector(".tab-switch") as HTMLButtonElement).click();
     await settle();
     assert.deepEqual(page.shell.callsOf("closeTab"), [[BETA]]);
     assert.deepEqual(page.shell.callsOf("switchTab"), [[BETA]]);
+  });
+
+  test("a redraw gives the focus back to the same control; a closed tab's to the switch in its place, the last one's to the manage heading", async () => {
+    const gamma = "con_cccccccccccccccc";
+    const three = tabsState({
+      tabs: [
+        tabEntry({ consoleId: ALPHA, name: "Alpha", active: true }),
+        tabEntry({ consoleId: BETA, name: "Beta", active: false }),
+        tabEntry({ consoleId: gamma, name: "Gamma", active: false }),
+      ],
+    });
+    const page = await openPage(three);
+    const e = page.mounted.elements;
+    const doc = page.win.document as unknown as Document;
+    const control = (id: string, part: "switch" | "close") =>
+      e.tabsList.querySelector<HTMLElement>(`[data-console-id="${id}"] .tab-${part}`);
+    const focused = () => {
+      const node = doc.activeElement as HTMLElement | null;
+      const item = node?.closest<HTMLElement>(".tab");
+      return item ? `${item.dataset.consoleId} ${node?.className}` : node?.id || node?.tagName;
+    };
+
+    control(BETA, "switch")?.focus();
+    page.show({ ...three, activeConsoleId: BETA });
+    assert.equal(focused(), `${BETA} tab-switch`, "switched: the new switch of the same tab");
+    control(BETA, "close")?.focus();
+    page.show(three);
+    assert.equal(focused(), `${BETA} tab-close`);
+
+    const tabs = three.tabs;
+    page.show({ ...three, tabs: tabs.filter((t) => t.consoleId !== BETA) });
+    assert.equal(focused(), `${gamma} tab-switch`, "closed: the next tab moved into its place");
+    control(gamma, "close")?.focus();
+    page.show({ ...three, tabs: tabs.filter((t) => t.consoleId === ALPHA) });
+    assert.equal(focused(), `${ALPHA} tab-switch`, "closed the last of the bar: the one before");
+
+    control(ALPHA, "close")?.focus();
+    page.show(snapshot({ uiMode: "manage", consoles: three.consoles, tabs: [] }));
+    assert.equal(focused(), "manage-heading", "no tab left: the manage screen's heading");
+  });
+
+  test("a level-one heading per mode; the skip link leads to the main area, and leaves in tabs without a strip", async () => {
+    const page = await openPage(snapshot({ notificationPermission: "granted" }));
+    const e = page.mounted.elements;
+    const doc = page.win.document as unknown as Document;
+    const shownHeadings = () =>
+      [...doc.querySelectorAll("h1")]
+        .filter((h) => h.closest("[hidden]") === null)
+        .map((h) => [h.id, h.textContent, h.classList.contains("visually-hidden")]);
+    assert.equal(doc.body.firstElementChild, e.skipLink, "the first Tab stop");
+    assert.equal(e.skipLink.textContent, "跳到主要内容");
+    assert.equal(e.main.tagName, "MAIN");
+    const cases: [string, DesktopStateSnapshot, [string, string, boolean], boolean][] = [
+      [
+        "bind-first",
+        snapshot({ notificationPermission: "granted" }),
+        ["bind-first-heading", "Orvelt", false],
+        true,
+      ],
+      [
+        "locked",
+        snapshot({ uiMode: "locked", consoles: [consoleEntry()] }),
+        ["locked-heading", "解锁 Orvelt", false],
+        true,
+      ],
+      [
+        "manage",
+        snapshot({ uiMode: "manage", consoles: [consoleEntry()] }),
+        ["manage-heading", "管理与绑定控制台", true],
+        true,
+      ],
+      ["tabs", tabsState(), ["tabs-heading", "「Alpha」控制台", true], false],
+      [
+        "tabs with the denied strip",
+        tabsState({ notificationPermission: "denied" }),
+        ["tabs-heading", "「Alpha」控制台", true],
+        true,
+      ],
+      [
+        "tabs with the offline strip",
+        tabsState({ tabs: [tabEntry({ consoleId: ALPHA, name: "Alpha", status: "offline" })] }),
+        ["tabs-heading", "「Alpha」控制台", true],
+        true,
+      ],
+    ];
+    for (const [name, state, heading, skip] of cases) {
+      page.show(state);
+      assert.deepEqual(shownHeadings(), [heading], name);
+      assert.equal(e.skipLink.hidden, !skip, name);
+      if (!skip) continue;
+      e.skipLink.click();
+      assert.equal(doc.activeElement, e.main, name);
+    }
+  });
+
+  test("a control hidden by the next snapshot hands the focus to the heading of the mode shown", async () => {
+    const locked = snapshot({ uiMode: "locked", consoles: [consoleEntry({ id: ALPHA })] });
+    const page = await openPage(locked);
+    const e = page.mounted.elements;
+    const doc = page.win.document as unknown as Document;
+    e.unlockButton.focus();
+    page.show(tabsState());
+    assert.equal((doc.activeElement as HTMLElement | null)?.id, "tabs-heading");
+    e.btnGoBind.focus();
+    page.show(tabsState({ downloads: downloads({ activeCount: 1 }) }));
+    assert.equal(doc.activeElement, e.btnGoBind, "still shown: left alone");
   });
 
   test("offline strip: only the active tab's, with its error or the default text; hidden outside tabs", async () => {

@@ -2,8 +2,10 @@
 // with a fake `orveltShell` installed before the page's own script runs (as
 // the bridge does). Driven through the four ui modes and a typed bind; the
 // page's own content policy must let its script and style through and report
-// nothing, and the console must stay free of errors. Screenshots of each mode
-// go to test-output/shell/.
+// nothing, and the console must stay free of errors. axe-core checks every
+// mode at a desktop and a phone width, and the keyboard paths (skip link,
+// switching and closing console tabs) run as a keyboard user would.
+// Screenshots of each mode and of the focus states go to test-output/shell/.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
@@ -13,6 +15,13 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { DesktopStateSnapshot } from "../../src/page-api.js";
+import {
+  type AxeState,
+  auditStates,
+  blockingFindings,
+  countByImpact,
+  formatFindings,
+} from "../support/axe.js";
 import { findChromium, launchBrowser, TEST_OUTPUT } from "../support/browser.js";
 import { closeServer } from "../support/close-server.js";
 import {
@@ -151,6 +160,14 @@ const consoles = [
 
 const STATES: Record<string, DesktopStateSnapshot> = {
   "bind-first": snapshot({ icons, notificationPermission: "unknown" }),
+  "bind-first-update": snapshot({
+    icons,
+    desktopUpdate: updateState({
+      status: "error",
+      source: "oss",
+      message: "检查更新失败：网络超时",
+    }),
+  }),
   locked: snapshot({ uiMode: "locked", icons, consoles, notificationPermission: "granted" }),
   manage: snapshot({
     uiMode: "manage",
@@ -221,8 +238,11 @@ const STATES: Record<string, DesktopStateSnapshot> = {
   }),
 };
 
-async function openShell(initial: DesktopStateSnapshot) {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+async function openShell(
+  initial: DesktopStateSnapshot,
+  viewport: { width: number; height: number } = { width: 1360, height: 860 },
+) {
+  const page = await browser.newPage({ viewport });
   const errors: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
@@ -254,6 +274,24 @@ const calls = (page: Page) =>
       (window as unknown as { __shellTest: { calls: [string, unknown[]][] } }).__shellTest.calls,
   );
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+/** The policy is in force: an inline script is refused, reported, and never runs. */
+async function assertInlineScriptRefused(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const script = document.createElement("script");
+    script.textContent = "window.__inline = true";
+    document.body.append(script);
+  });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __shellTest: { violations: string[] } }).__shellTest.violations
+        .length > 0,
+  );
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __inline?: boolean }).__inline),
+    undefined,
+  );
+}
 
 test("the built shell page runs under its own policy through the four modes and a typed bind", {
   skip,
@@ -340,17 +378,7 @@ test("the built shell page runs under its own policy through the four modes and 
     await page.screenshot({ path: path.join(SHOTS, "tabs-downloads.png") });
 
     // Back to no console after a check has run: the update panel closes the first-bind screen.
-    await emit(
-      page,
-      snapshot({
-        icons,
-        desktopUpdate: updateState({
-          status: "error",
-          source: "oss",
-          message: "检查更新失败：网络超时",
-        }),
-      }),
-    );
+    await emit(page, STATES["bind-first-update"] as DesktopStateSnapshot);
     assert.equal(await visible(page, "#view-bind-first #desktop-update-panel:last-child"), true);
     await page.locator("#desktop-update-panel").scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, "bind-first-update.png") });
@@ -358,22 +386,253 @@ test("the built shell page runs under its own policy through the four modes and 
     assert.deepEqual(await violations(page), []);
     assert.deepEqual(errors, []);
 
-    // The policy is in force: an inline script is refused.
-    await page.evaluate(() => {
-      const script = document.createElement("script");
-      script.textContent = "window.__inline = true";
-      document.body.append(script);
-    });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __shellTest: { violations: string[] } }).__shellTest.violations
-          .length > 0,
-    );
-    assert.equal(
-      await page.evaluate(() => (window as unknown as { __inline?: boolean }).__inline),
-      undefined,
-    );
+    await assertInlineScriptRefused(page);
   } finally {
     await page.close();
+  }
+});
+
+const withPanelOpen = (state: DesktopStateSnapshot): DesktopStateSnapshot => ({
+  ...state,
+  downloads: { ...state.downloads, panelOpen: true },
+});
+
+const tabsState = STATES.tabs as DesktopStateSnapshot;
+
+// Every mode, the strips of each, the update panel and the downloads panel: one table of states.
+const AXE_STATES: AxeState[] = (
+  [
+    ["bind-first with the unknown-permission strip", STATES["bind-first"]],
+    ["bind-first after an update check", STATES["bind-first-update"]],
+    ["locked", STATES.locked],
+    ["manage with the unknown-permission strip and an update", STATES.manage],
+    ["tabs: two consoles, permission denied, the active one offline", tabsState],
+    [
+      "tabs: two consoles, nothing to warn of",
+      {
+        ...tabsState,
+        notificationPermission: "granted",
+        tabs: tabsState.tabs.map((tab) => ({ ...tab, status: "online", lastError: null })),
+      },
+    ],
+    ["tabs with the downloads panel open", withPanelOpen(tabsState)],
+  ] as [string, DesktopStateSnapshot][]
+).map(([name, state]) => ({ name, show: (page: Page) => emit(page, state) }));
+
+test("axe-core over every mode at 1360×900 and 390×844: no critical or serious violation, the page's policy intact", {
+  skip,
+}, async (t) => {
+  const { page, errors } = await openShell(STATES["bind-first"] as DesktopStateSnapshot);
+  try {
+    const findings = await auditStates(page, AXE_STATES);
+    t.diagnostic(
+      `axe-core ${findings.length} runs, violations by impact: ${JSON.stringify(countByImpact(findings))}`,
+    );
+    for (const line of formatFindings(findings).split("\n").filter(Boolean)) t.diagnostic(line);
+    assert.equal(formatFindings(blockingFindings(findings)), "");
+
+    // The engine came in through the DevTools protocol: no script element, no policy report,
+    // and the policy still holds.
+    assert.equal(await page.locator("script:not([src])").count(), 0);
+    assert.deepEqual(await violations(page), []);
+    assert.deepEqual(errors, []);
+    await assertInlineScriptRefused(page);
+  } finally {
+    await page.close();
+  }
+});
+
+const VIEWPORTS = [
+  { width: 1360, height: 900 },
+  { width: 390, height: 844 },
+];
+
+/** What has the focus: a tab's control as "<console id> <class>", else the element's id. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const node = document.activeElement as HTMLElement | null;
+    const item = node?.closest<HTMLElement>(".tab");
+    return item ? `${item.dataset.consoleId} ${node?.className}` : node?.id || node?.tagName || "";
+  });
+
+async function press(page: Page, keys: string, times = 1): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < times; i += 1) {
+    await page.keyboard.press(keys);
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+/** Presses the keys, then waits until the bridge is asked `name` with these arguments once more. */
+async function pressFor(page: Page, keys: string, name: string, args: unknown[]): Promise<void> {
+  const asked = JSON.stringify(args);
+  const before = (await calls(page)).filter(
+    ([n, a]) => n === name && JSON.stringify(a) === asked,
+  ).length;
+  await page.keyboard.press(keys);
+  await page.waitForFunction(
+    ([n, a, count]) =>
+      (
+        window as unknown as { __shellTest: { calls: [string, unknown[]][] } }
+      ).__shellTest.calls.filter(([cn, ca]) => cn === n && JSON.stringify(ca) === a).length >
+      Number(count),
+    [name, asked, before],
+  );
+}
+
+const ring = (page: Page) =>
+  page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element);
+    return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+  });
+
+const FOCUS_RING = ["solid", "2px", "rgb(37, 99, 235)"];
+
+/** The tab bar's controls in Tab order: each console's switch, then its close button. */
+const TAB_CONTROLS = [
+  `${ALPHA} tab-switch`,
+  `${ALPHA} tab-close`,
+  `${BETA} tab-switch`,
+  `${BETA} tab-close`,
+];
+
+test("keyboard in the tab bar: skip link first, Tab to each console's switch and close, Enter and Space switch, the focus stays through the redraw", {
+  skip,
+}, async () => {
+  for (const viewport of VIEWPORTS) {
+    const at = `${viewport.width}px`;
+    const { page, errors } = await openShell(tabsState, viewport);
+    try {
+      assert.deepEqual(await press(page, "Tab"), ["skip-link"], at);
+      const skipBox = await page.locator("#skip-link").boundingBox();
+      assert.ok(skipBox && skipBox.width > 40 && skipBox.height > 20, `${at}: drawn while focused`);
+      await page.screenshot({ path: path.join(SHOTS, `focus-skip-link-${viewport.width}.png`) });
+
+      assert.deepEqual(await press(page, "Tab", 5), [...TAB_CONTROLS, "btn-go-bind"], at);
+      assert.equal(
+        await page.locator("#tabs-list").ariaSnapshot(),
+        [
+          '- list "控制台标签":',
+          "  - listitem:",
+          '    - button "公司主力机 2 项待处理"',
+          '    - button "关闭「公司主力机」标签": ×',
+          "  - listitem:",
+          '    - button "家里 Mac Studio（离线）"',
+          '    - button "关闭「家里 Mac Studio」标签": ×',
+        ].join("\n"),
+        at,
+      );
+
+      // Enter on a switch asks for that console's tab; the main process pushes the new
+      // snapshot and the list is drawn anew: the focus is on the same switch again.
+      assert.deepEqual(await press(page, "Shift+Tab", 4), [...TAB_CONTROLS].reverse(), at);
+      assert.deepEqual(await ring(page), FOCUS_RING, `${at}: the switch's ring`);
+      await page.screenshot({ path: path.join(SHOTS, `focus-tab-switch-${viewport.width}.png`) });
+      await pressFor(page, "Enter", "switchTab", [ALPHA]);
+      const alphaActive: DesktopStateSnapshot = {
+        ...tabsState,
+        activeConsoleId: ALPHA,
+        tabs: tabsState.tabs.map((tab) => ({ ...tab, active: tab.consoleId === ALPHA })),
+      };
+      await emit(page, alphaActive);
+      assert.equal(await focused(page), `${ALPHA} tab-switch`, `${at}: focus kept`);
+      assert.equal(
+        await page.locator(`[data-console-id="${ALPHA}"] .tab-switch`).getAttribute("aria-current"),
+        "page",
+      );
+      assert.equal(await page.locator("#tabs-heading").textContent(), "「公司主力机」控制台");
+
+      // Space on the other console's switch.
+      assert.deepEqual(await press(page, "Tab", 2), [`${ALPHA} tab-close`, `${BETA} tab-switch`]);
+      await pressFor(page, "Space", "switchTab", [BETA]);
+      await emit(page, tabsState);
+      assert.equal(await focused(page), `${BETA} tab-switch`, `${at}: focus kept`);
+
+      // Enter on a close button closes that tab only; the focus goes to the switch in its place.
+      assert.deepEqual(await press(page, "Shift+Tab"), [`${ALPHA} tab-close`]);
+      assert.deepEqual(await ring(page), FOCUS_RING, `${at}: the close button's ring`);
+      await page.screenshot({ path: path.join(SHOTS, `focus-tab-close-${viewport.width}.png`) });
+      await pressFor(page, "Enter", "closeTab", [ALPHA]);
+      assert.equal(
+        (await calls(page)).filter(([name]) => name === "switchTab").length,
+        2,
+        `${at}: closing does not also switch`,
+      );
+      await emit(page, {
+        ...tabsState,
+        tabs: tabsState.tabs.filter((tab) => tab.consoleId !== ALPHA),
+      });
+      assert.equal(await focused(page), `${BETA} tab-switch`, at);
+
+      // Back to the skip link: it leads past the tab bar to the strips of the main area.
+      assert.deepEqual(await press(page, "Shift+Tab"), ["skip-link"], at);
+      await page.keyboard.press("Enter");
+      assert.equal(await focused(page), "shell-main", at);
+      assert.deepEqual(await press(page, "Tab", 2), ["btn-open-notify-settings", "btn-retry-tab"]);
+      assert.deepEqual(errors, [], at);
+    } finally {
+      await page.close();
+    }
+  }
+});
+
+test("keyboard on the screens: the skip link leads to the main area's strip, then the screen; a hidden control hands the focus to the new heading; rings", {
+  skip,
+}, async () => {
+  for (const viewport of VIEWPORTS) {
+    const at = `${viewport.width}px`;
+    const { page, errors } = await openShell(
+      STATES["bind-first"] as DesktopStateSnapshot,
+      viewport,
+    );
+    try {
+      assert.deepEqual(await press(page, "Tab"), ["skip-link"], at);
+      await page.keyboard.press("Enter");
+      assert.equal(await focused(page), "shell-main", at);
+      assert.deepEqual(
+        await press(page, "Tab", 2),
+        ["btn-open-notify-settings", "first-device-name"],
+        at,
+      );
+      assert.deepEqual(await ring(page), FOCUS_RING, `${at}: field`);
+      await page.screenshot({ path: path.join(SHOTS, `focus-field-${viewport.width}.png`) });
+
+      await emit(page, STATES.locked as DesktopStateSnapshot);
+      assert.equal(await focused(page), "locked-heading", `${at}: the field was hidden`);
+      assert.deepEqual(await press(page, "Tab"), ["unlock-app"], at);
+      assert.deepEqual(await ring(page), FOCUS_RING, `${at}: button`);
+      await page.screenshot({ path: path.join(SHOTS, `focus-unlock-${viewport.width}.png`) });
+
+      // Unlocked to the manage screen: the unlock button is gone, its heading takes the focus;
+      // backwards from there the whole bar, to the skip link.
+      await emit(page, STATES.manage as DesktopStateSnapshot);
+      assert.equal(await focused(page), "manage-heading", at);
+      assert.deepEqual(
+        await press(page, "Shift+Tab", 9),
+        [
+          "btn-open-notify-settings",
+          "btn-notify-perm",
+          "btn-downloads",
+          "btn-go-bind",
+          ...[...TAB_CONTROLS].reverse(),
+          "skip-link",
+        ],
+        at,
+      );
+      await page.keyboard.press("Enter");
+      assert.equal(await focused(page), "shell-main", at);
+      assert.deepEqual(await press(page, "Tab"), ["btn-open-notify-settings"], at);
+      await page.keyboard.press("Tab");
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.textContent),
+        "切到标签",
+        `${at}: the first console's open button`,
+      );
+      await page.screenshot({ path: path.join(SHOTS, `focus-manage-${viewport.width}.png`) });
+      assert.deepEqual(errors, [], at);
+    } finally {
+      await page.close();
+    }
   }
 });
