@@ -33,7 +33,7 @@ test("status pill: console wording first, error beats busy, idle is good", () =>
     [
       "error while busy",
       { busy: true, status: "error" },
-      { label: "运行中", kind: "bad", busy: true },
+      { label: "异常", kind: "bad", busy: true },
     ],
     ["error", { status: "error" }, { label: "异常", kind: "bad", busy: false }],
     [
@@ -78,7 +78,7 @@ test("items: titles cut at 36, previews at 28 with the queue count, hooks for in
   assert.equal(items[0].getAttribute("data-status"), "error");
   assert.ok(items[0].classList.contains("is-busy"));
   assert.equal(items[0].querySelector("[data-session-status]")?.className, "status bad");
-  assert.equal(items[0].querySelector("[data-session-status]")?.textContent, "运行中");
+  assert.equal(items[0].querySelector("[data-session-status]")?.textContent, "异常");
   assert.ok(items[1].classList.contains("collapsed"));
   assert.equal(items[1].querySelector(".session-item-meta")?.textContent, "app · 01-04");
   assert.equal(
