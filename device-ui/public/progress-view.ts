@@ -114,8 +114,6 @@ export interface SerialDetailOptions {
 }
 
 export interface ProgressRenderers {
-  /** The page-wide listeners the rings and panels rely on; the page adds them once. */
-  listeners(): PageListener[];
   progressOverview(view: ProgressView, options?: OverviewOptions): HTMLElement;
   progressRing(view: ProgressView, options?: RingOptions): HTMLElement;
   renderProgressDetail(view: ProgressView, options?: DetailOptions): HTMLElement;
@@ -207,55 +205,38 @@ function drawRing(layout: RingLayout, group: SVGElement): void {
   group.append(...layers);
 }
 
-/** One page-wide listener: its event type, the listener and whether it listens in the capture phase. */
-export type PageListener = [type: string, listener: (event: Event) => void, capture: boolean];
-
+/** What a key does on a sector: 0 picks it, ±1 picks its neighbour, null leaves the key alone. */
 function sectorStep(key: string): number | null {
   if (PICK_KEYS.has(key)) return 0;
   return Object.hasOwn(STEP_KEYS, key) ? STEP_KEYS[key] : null;
 }
 
-export function createProgressRenderers(options: ProgressViewOptions): ProgressRenderers {
-  const picks = new Map<string, string>();
-  const scrolls = new Map<string, number>();
-  // What the page-wide listeners act on: a ring's pick handler, a panel's
-  // scroll memory. The elements carry no listeners of their own, so a page that
-  // goes leaves none behind.
-  const ringPicks = new WeakMap<Element, (id: string) => void>();
-  const panelScrolls = new WeakMap<Element, (top: number) => void>();
-
-  function onSector(event: Event): void {
-    const target = event.target as Element | null;
-    const sector = target?.closest?.(".ring-seg");
-    const ring = sector?.closest(".progress-ring");
-    const pick = ring ? ringPicks.get(ring) : undefined;
-    if (!sector || !ring || !pick) return;
-    let step = 0;
-    if (event.type === "keydown") {
-      const found = sectorStep((event as KeyboardEvent).key);
-      if (found === null) return;
-      step = found;
-    }
+/**
+ * The ring's one handler of clicks and keys, set as its root's own handler
+ * properties: nothing is registered anywhere else, so the handling goes with
+ * the ring and a ring built anywhere works without the page's controller.
+ */
+function handleSectors(ring: HTMLElement, onPick: (id: string) => void): void {
+  const handle = (event: Event) => {
+    const sector = (event.target as Element | null)?.closest?.(".ring-seg");
+    if (!sector) return;
+    const step = event.type === "keydown" ? sectorStep((event as KeyboardEvent).key) : 0;
+    if (step === null) return;
     event.preventDefault();
     event.stopPropagation();
     const ids = [...ring.querySelectorAll(".ring-seg")].map(
       (s) => s.getAttribute("data-ring-node") ?? "",
     );
     const index = ids.indexOf(sector.getAttribute("data-ring-node") ?? "");
-    pick(ids[(index + step + ids.length) % ids.length]);
-  }
+    onPick(ids[(index + step + ids.length) % ids.length]);
+  };
+  ring.onclick = handle;
+  ring.onkeydown = handle;
+}
 
-  function onScroll(event: Event): void {
-    const panel = event.target as Element | null;
-    const remember = panel ? panelScrolls.get(panel) : undefined;
-    if (remember) remember((panel as HTMLElement).scrollTop);
-  }
-
-  const listeners = (): PageListener[] => [
-    ["click", onSector, true],
-    ["keydown", onSector, true],
-    ["scroll", onScroll, true],
-  ];
+export function createProgressRenderers(options: ProgressViewOptions): ProgressRenderers {
+  const picks = new Map<string, string>();
+  const scrolls = new Map<string, number>();
 
   function progressRing(view: ProgressView, ringOptions: RingOptions = {}): HTMLElement {
     const layout = ringLayout(view, ringOptions.selectedId ?? "");
@@ -273,7 +254,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
       height: RING_SIZE,
     });
     drawRing(layout, drawing);
-    if (ringOptions.onPick) ringPicks.set(wrapper, ringOptions.onPick);
+    if (ringOptions.onPick) handleSectors(wrapper, ringOptions.onPick);
     const centre = el("div", "ring-center");
     centre.append(
       el("strong", "ring-percent", `${view.percent}%`),
@@ -336,7 +317,9 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
       const held = root.querySelector<HTMLElement>(".ring-panel");
       if (picked === undefined && held) scrolls.set(key, held.scrollTop);
       const panel = overviewNodePanel(view, node, overview);
-      panelScrolls.set(panel, (top) => scrolls.set(key, top));
+      panel.onscroll = () => {
+        scrolls.set(key, panel.scrollTop);
+      };
       root.replaceChildren(
         progressRing(view, { selectedId: node?.id ?? "", onPick: paint }),
         panel,
@@ -560,7 +543,6 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
   }
 
   return {
-    listeners,
     progressOverview,
     progressRing,
     renderProgressDetail,
@@ -578,4 +560,3 @@ export const renderProgressDetail = page.renderProgressDetail;
 export const renderSerialDetail = page.renderSerialDetail;
 export const progressGroups = page.progressGroups;
 export const progressNodeCard = page.progressNodeCard;
-export const progressViewListeners = page.listeners;

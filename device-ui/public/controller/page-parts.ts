@@ -10,7 +10,6 @@ import { createRouteEntry } from "../decisions/index.js";
 import { initDevices } from "../device.js";
 import { createDialogs } from "../dialogs/index.js";
 import type { ControllerParts, Panels, Screens } from "../page/index.js";
-import { progressViewListeners } from "../progress-view.js";
 import { openRuleForm } from "../rule-form.js";
 import { initSessionPlugins } from "../session-plugins/index.js";
 import { createSessionsWorkspace } from "../sessions/index.js";
@@ -92,5 +91,5 @@ export const parts: ControllerParts = {
   dialogs: createDialogs,
   routes: createRouteEntry,
   initDag,
-  screenListeners: () => [...progressViewListeners(), ...overviewListeners()],
+  screenListeners: overviewListeners,
 };

@@ -329,7 +329,7 @@ export interface ControllerParts {
   dialogs(ctx: ControllerContext): PageDialogs;
   routes(ctx: ControllerContext): RouteEntryPart | null;
   initDag(options: DagOptions): DagPage | null;
-  /** Document listeners that the screens' own elements rely on (ring picks, panel scrolls, folds). */
+  /** Document listeners that the screens' own elements rely on (the overview's folds). */
   screenListeners(): [type: string, listener: (event: Event) => void, capture: boolean][];
 }
 

@@ -267,11 +267,13 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     const shown = shownOf(sessions, archives);
     let built: HTMLElement;
     if (shown.kind === "archive") {
-      built = renderArchivedSessions([shown.archive], state.projects, {
-        platforms: state.sessionPlatforms,
-        choices: state.resumePlatformChoice,
-        artifactsPanel: state.artifactsPanel,
-      })[0];
+      built = renderArchivedSessions(
+        [shown.archive],
+        state.projects,
+        state.sessionPlatforms,
+        state.resumePlatformChoice,
+        state.artifactsPanel,
+      )[0];
     } else if (shown.kind === "session") {
       const id = idOf(shown.session.id);
       built = renderSessionCard(shown.session, {

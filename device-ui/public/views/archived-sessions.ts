@@ -114,18 +114,17 @@ function platformSelect(
   return select;
 }
 
-export interface ArchivedCardOptions {
-  platforms?: readonly SessionPlatform[];
-  /** Archive id → chosen platform id. */
-  choices?: Readonly<Record<string, string>>;
-  artifactsPanel?: { sessionId: string; files?: unknown } | null;
-}
-
-/** The read-only card of each archive (the controller passes the one it shows). */
+/**
+ * The read-only card of each archive (the controller passes the one it shows),
+ * with the session platforms, the recorded platform choice by archive id and the
+ * artifact panel state, or none.
+ */
 export function renderArchivedSessions(
   archives: readonly SessionArchive[],
   projects: readonly ConsoleProject[],
-  options: ArchivedCardOptions = {},
+  platforms: readonly SessionPlatform[] | null = null,
+  choices: Readonly<Record<string, string>> | null = null,
+  panel: { sessionId: string; files?: unknown } | null = null,
 ): HTMLElement[] {
   if (archives.length === 0) return [el("div", "empty", "还没有已存档的会话。")];
   return archives.map((archive) => {
@@ -172,13 +171,11 @@ export function renderArchivedSessions(
         log.append(chatBubble(message, archive));
     }
     card.append(log);
-    if (options.artifactsPanel && options.artifactsPanel.sessionId === id) {
-      card.append(renderArtifactPanel(id, options.artifactsPanel));
-    }
+    if (panel && panel.sessionId === id) card.append(renderArtifactPanel(id, panel));
 
     const actions = el("div", "session-actions");
-    const choice = options.choices?.[id] ?? "";
-    actions.append(platformSelect(archive, id, known, options.platforms ?? [], choice));
+    const choice = choices && Object.hasOwn(choices, id) ? textOf(choices[id]) : "";
+    actions.append(platformSelect(archive, id, known, platforms ?? [], choice));
     const resume = button(
       known ? "继续调度" : "项目已不可用",
       "continue-session",

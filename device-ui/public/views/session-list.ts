@@ -28,8 +28,9 @@ export function sessionItemStatus(
   const status = textOf(fields.status);
   let label = textOf(fields.statusText);
   if (!label) {
-    if (busy) label = "运行中";
-    else if (status === "error") label = "异常";
+    // An error outranks a turn still marked as running: the busy mark stays on the item.
+    if (status === "error") label = "异常";
+    else if (busy) label = "运行中";
     else if (status === "idle") label = "待命";
     else label = status || "待命";
   }

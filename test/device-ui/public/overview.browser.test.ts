@@ -69,6 +69,16 @@ test("the overview in a console tab", { skip }, async (t) => {
         await page.keyboard.press("ArrowLeft");
         assert.equal(await panelTitle(page), "看板接入", "wraps round to the last node");
         assert.equal(await focusedNode(page), "p5");
+        // Enter and Space pick the focused sector; Space does not scroll the page.
+        await page.locator('.ring-seg[data-ring-node="p3"]').focus();
+        await page.keyboard.press("Enter");
+        assert.equal(await panelTitle(page), "按天聚合");
+        await page.locator('.ring-seg[data-ring-node="p5"]').focus();
+        const scrolled = await page.evaluate(() => window.scrollY);
+        await page.keyboard.press("Space");
+        assert.equal(await panelTitle(page), "看板接入");
+        assert.equal(await focusedNode(page), "p5");
+        assert.equal(await page.evaluate(() => window.scrollY), scrolled);
         // Two refresh rounds later the pick and the focus are still there.
         await page.waitForTimeout(4500);
         assert.equal(await panelTitle(page), "看板接入");
@@ -77,6 +87,51 @@ test("the overview in a console tab", { skip }, async (t) => {
           .locator(".chain-row")
           .first()
           .screenshot({ path: path.join(TEST_OUTPUT, "overview-chain-ring.png") });
+      },
+    );
+
+    await t.test(
+      "a run ring's panel keeps its scroll across refreshes; a pick starts it at the top",
+      async () => {
+        const card = page.locator("#dag-overview-list .dag-card").first();
+        // The panel shown now is marked, so that its rebuilt successor can be told apart.
+        const end = await card.locator(".ring-panel").evaluate((panel) => {
+          (panel as HTMLElement & { seen?: boolean }).seen = true;
+          panel.scrollTop = panel.scrollHeight;
+          return panel.scrollTop;
+        });
+        assert.ok(end > 0, "the run's panel scrolls");
+        // A changed node title (not the shown node's) makes the next refresh rebuild the card.
+        const detail = preview.sim.state.reads["dag-runs/run-portal-7"] as {
+          run: { nodes: { id: string; title?: string }[] };
+        };
+        const review = detail.run.nodes.find((node) => node.id === "integration-review");
+        assert.ok(review, "the demo run has its review node");
+        const title = review.title;
+        review.title = `${title}（终审）`;
+        try {
+          await page.waitForFunction((top) => {
+            const panel = document.querySelector("#dag-overview-list .dag-card .ring-panel");
+            return !(panel as { seen?: boolean } | null)?.seen && panel?.scrollTop === top;
+          }, end);
+        } finally {
+          review.title = title;
+        }
+        const other = await card
+          .locator(".ring-seg:not(.selected)")
+          .first()
+          .getAttribute("data-ring-node");
+        await card.locator(`.ring-seg[data-ring-node="${other}"]`).click();
+        assert.equal(
+          await card.locator(".ring-seg.selected").getAttribute("data-ring-node"),
+          other,
+        );
+        const afterFrame = await card
+          .locator(".ring-panel")
+          .evaluate(
+            (panel) => new Promise((done) => requestAnimationFrame(() => done(panel.scrollTop))),
+          );
+        assert.equal(afterFrame, 0);
       },
     );
 

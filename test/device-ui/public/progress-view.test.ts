@@ -1,20 +1,19 @@
-// The progress view's elements on the page's document: the overview's pick and
-// scroll memories, the ring's hooks and keys, the node panels and the run detail.
+// The progress view's elements in a bare document, with no page controller
+// around them: the overview's pick and scroll memories, the ring's own hooks
+// and keys, the node panels and the run detail.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { openConsolePage } from "../../support/console-page.js";
+import { Window } from "happy-dom";
 
-const { document } = openConsolePage();
+const window = new Window();
+Object.assign(globalThis, { window, document: window.document });
+const document = window.document as unknown as Document;
 const { createProgressRenderers } = await import("../../../device-ui/public/progress-view.js");
 const { buildDagView, buildSerialView } = await import("../../../device-ui/public/dag-model.js");
 
 function renderers() {
   const frames: (() => void)[] = [];
   const made = createProgressRenderers({ nextFrame: (run: () => void) => frames.push(run) });
-  // The page adds these once; every renderer set here adds its own.
-  for (const [type, listener, capture] of made.listeners()) {
-    document.addEventListener(type, listener, capture);
-  }
   const flush = () => {
     for (const run of frames.splice(0)) run();
   };
@@ -78,7 +77,58 @@ test("overview: a pick survives a rebuild, the panel scroll comes back, a new pi
   rebuilt.remove();
 });
 
-test("ring keys: Enter picks, arrows move the pick and the focus stays on the ring", () => {
+test("a ring on its own picks on a click, Enter and Space and keeps those events to itself", () => {
+  const r = renderers();
+  const picked: string[] = [];
+  const ring = r.progressRing(buildSerialView(chain), {
+    selectedId: "a",
+    onPick: (id) => picked.push(id),
+  });
+  const plain = r.progressRing(buildSerialView(chain), { selectedId: "a" });
+  document.body.append(ring, plain);
+  const reached: string[] = [];
+  const onDocument = (event: Event) => reached.push(event.type);
+  document.addEventListener("click", onDocument);
+  document.addEventListener("keydown", onDocument);
+  const send = (target: Element | null | undefined, key?: string) => {
+    assert.ok(target, "the element is drawn");
+    const init = { bubbles: true, cancelable: true };
+    const event = key
+      ? new window.KeyboardEvent("keydown", { ...init, key })
+      : new window.MouseEvent("click", init);
+    target.dispatchEvent(event as never);
+    return event.defaultPrevented;
+  };
+  try {
+    const cases: [string, string | undefined][] = [
+      ["b", undefined],
+      ["c", "Enter"],
+      ["a", " "],
+    ];
+    for (const [id, key] of cases) {
+      assert.equal(send(sectorOf(ring, id), key), true, `${key ?? "click"} prevented`);
+    }
+    assert.deepEqual(picked, ["b", "c", "a"]);
+    assert.deepEqual(reached, [], "nothing travels past the ring");
+
+    assert.equal(send(sectorOf(ring, "b"), "x"), false, "another key is left alone");
+    assert.equal(send(ring.querySelector(".ring-center")), false, "the centre is no sector");
+    assert.deepEqual(picked, ["b", "c", "a"]);
+    assert.deepEqual(reached, ["keydown", "click"]);
+
+    // Without a pick handler the sectors ignore clicks and keys.
+    assert.equal(send(sectorOf(plain, "b")), false);
+    assert.equal(send(sectorOf(plain, "b"), "Enter"), false);
+    assert.deepEqual(reached, ["keydown", "click", "click", "keydown"]);
+  } finally {
+    document.removeEventListener("click", onDocument);
+    document.removeEventListener("keydown", onDocument);
+    ring.remove();
+    plain.remove();
+  }
+});
+
+test("ring keys: Enter and Space pick, arrows move the pick and the focus stays on the ring", () => {
   const r = renderers();
   const root = r.progressOverview(buildSerialView(chain), {});
   document.body.append(root);
@@ -93,6 +143,11 @@ test("ring keys: Enter picks, arrows move the pick and the focus stays on the ri
     sector.dispatchEvent(event as never);
     return event.defaultPrevented;
   };
+  assert.equal(key("a", " "), true);
+  assert.equal(root.querySelector(".ring-panel h3")?.textContent, "Alpha");
+  assert.equal(document.activeElement?.getAttribute("data-ring-node"), "a");
+  assert.equal(key("b", "Enter"), true);
+  assert.equal(root.querySelector(".ring-panel h3")?.textContent, "Beta");
   assert.equal(key("b", "ArrowRight"), true);
   assert.equal(root.querySelector(".ring-panel h3")?.textContent, "Gamma");
   assert.equal(document.activeElement?.getAttribute("data-ring-node"), "c");
@@ -101,18 +156,7 @@ test("ring keys: Enter picks, arrows move the pick and the focus stays on the ri
   key("a", "ArrowLeft");
   assert.equal(root.querySelector(".ring-panel h3")?.textContent, "Gamma");
   assert.equal(key("c", "x"), false, "other keys are left alone");
-  // Without a pick handler the sectors ignore clicks and keys.
-  const still = r.progressRing(buildSerialView(chain), { selectedId: "a" });
-  document.body.append(still);
-  const event = new window.KeyboardEvent("keydown", {
-    key: "Enter",
-    bubbles: true,
-    cancelable: true,
-  });
-  sectorOf(still, "b")?.dispatchEvent(event as never);
-  assert.equal(event.defaultPrevented, false);
   root.remove();
-  still.remove();
 });
 
 test("the side panel: only an https PR becomes a link; the open button carries the run", () => {

@@ -11,6 +11,12 @@ export const INSECURE_ORIGIN = "控制台地址不是 HTTPS（本机除外），
 
 const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/** The headers of a phone read that carries the console mark, beside the device token. */
+export const READ_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  accept: "application/json",
+  "x-console-request": "1",
+});
+
 /** The headers of every phone write, beside the device token. */
 export const WRITE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "content-type": "application/json",

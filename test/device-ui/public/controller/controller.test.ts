@@ -171,6 +171,7 @@ test("unmounting leaves no listener, timer, frame or global behind", async () =>
     harness.controller.context.notices.showToast("已保存");
     harness.controller.context.showView("sessions");
     assert.ok(live.size > 10, `the page listens (${live.size})`);
+    assert.ok(window.document.querySelector(".ring-seg"), "the rings are drawn");
     assert.ok(harness.platform.live().timers > 0);
     harness.controller.dispose();
     assert.equal(live.size, 0, "every listener removed");

@@ -11,7 +11,6 @@ const { initDag, CANCEL_QUESTION, DETAIL_READS_AT_ONCE } = await import(
   "../../../../device-ui/public/dag/page.js"
 );
 const { createDisposables } = await import("../../../../device-ui/public/page/disposables.js");
-const { progressViewListeners } = await import("../../../../device-ui/public/progress-view.js");
 const doc = page.document;
 
 interface Call {
@@ -63,9 +62,6 @@ function mount(
   const remote = scripted(table);
   const notices: string[] = [];
   const views: string[] = [];
-  for (const [type, listener, capture] of progressViewListeners()) {
-    disposables.listen(doc, type, listener, capture);
-  }
   let dag: ReturnType<typeof initDag> | null = null;
   dag = initDag({
     api: remote.api,
@@ -380,6 +376,35 @@ test("nodes, open buttons and the history fold redraw at once; a serial detail s
     doc.querySelector("#dag-detail [data-dag-run]")?.getAttribute("data-dag-run"),
     "live",
   );
+  ui.close();
+});
+
+test("a ring on the DAG overview switches its own panel and leaves the page's selection alone", async () => {
+  const twoNodes = detail("live", "running", "2", {
+    nodes: [
+      { id: "n1", title: "One" },
+      { id: "n2", title: "Two" },
+    ],
+  });
+  const ui = mount({
+    "GET /api/dag-runs": { runs: [{ runId: "live", status: "running", createdAt: "2" }] },
+    "GET /api/dag-runs/live": twoNodes,
+  });
+  await ui.dag.refreshDag();
+  const card = () => doc.querySelector('#dag-overview-list .dag-card[data-dag-run="live"]');
+  const shown = () => card()?.querySelector(".ring-panel h3")?.textContent;
+  assert.equal(shown(), "One");
+  const before = { run: ui.dag.state.selectedRun, node: ui.dag.state.selectedNode };
+  click(card()?.querySelector('.ring-seg[data-ring-node="n2"]') ?? null);
+  assert.equal(shown(), "Two");
+  assert.deepEqual(ui.views, [], "a pick opens no view");
+  assert.deepEqual(
+    { run: ui.dag.state.selectedRun, node: ui.dag.state.selectedNode },
+    before,
+    "nor selects the run detail's node",
+  );
+  await ui.dag.refreshDag();
+  assert.equal(shown(), "Two", "the pick outlives a reload");
   ui.close();
 });
 

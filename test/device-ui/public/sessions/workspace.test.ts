@@ -147,6 +147,33 @@ test("search lists hits of every kind while the workspace keeps the tab's sessio
   }
 });
 
+test("a list kept for the owner's selection still takes each session's status in place", async () => {
+  const page = await openSessions();
+  try {
+    const doc = page.page.document;
+    const item = () =>
+      byId(page, "session-items").querySelector('.session-item[data-session="sess-sched-1"]');
+    const kept = item() as HTMLElement;
+    const range = doc.createRange();
+    range.selectNodeContents(kept);
+    doc.getSelection()?.addRange(range);
+    const session = sessionsOf(page.sim)[0];
+    session.status = "error";
+    session.statusText = undefined;
+    assert.equal(session.busy, true, "the turn is still marked as running");
+    await tick(page);
+    assert.equal(item(), kept, "the list keeps its items");
+    const pill = kept.querySelector("[data-session-status]");
+    assert.deepEqual(
+      [pill?.textContent, pill?.className, kept.dataset.status, kept.classList.contains("is-busy")],
+      ["异常", "status bad", "error", true],
+    );
+    doc.getSelection()?.removeAllRanges();
+  } finally {
+    await page.close();
+  }
+});
+
 test("a card the owner types in stays; its transcript, pill and status line change in place", async () => {
   const page = await openSessions();
   try {

@@ -33,7 +33,7 @@ test("status pill: console wording first, error beats busy, idle is good", () =>
     [
       "error while busy",
       { busy: true, status: "error" },
-      { label: "运行中", kind: "bad", busy: true },
+      { label: "异常", kind: "bad", busy: true },
     ],
     ["error", { status: "error" }, { label: "异常", kind: "bad", busy: false }],
     [
@@ -78,7 +78,7 @@ test("items: titles cut at 36, previews at 28 with the queue count, hooks for in
   assert.equal(items[0].getAttribute("data-status"), "error");
   assert.ok(items[0].classList.contains("is-busy"));
   assert.equal(items[0].querySelector("[data-session-status]")?.className, "status bad");
-  assert.equal(items[0].querySelector("[data-session-status]")?.textContent, "运行中");
+  assert.equal(items[0].querySelector("[data-session-status]")?.textContent, "异常");
   assert.ok(items[1].classList.contains("collapsed"));
   assert.equal(items[1].querySelector(".session-item-meta")?.textContent, "app · 01-04");
   assert.equal(
@@ -213,27 +213,65 @@ test("archived entries and card: messages, pills, platforms, continuing", () => 
   assert.deepEqual(texts(none, ".chat-log"), ["没有对话记录。"]);
   assert.equal(none.querySelector(".status")?.textContent, "已存档");
 
-  const platforms = [{ id: "codex", name: "Codex" }];
+  const platforms = [
+    { id: "codex", name: "Codex" },
+    { id: "claude", name: "Claude Code" },
+  ];
+  // The five inputs in their order: archives, projects, platforms, choices, artifact panel.
+  const [chosen] = renderArchivedSessions(
+    [{ id: "a4", kind: "normal", project: "/y/portal" }],
+    projects,
+    platforms,
+    { a4: "claude", a1: "codex" },
+    { sessionId: "a4", files: [] },
+  );
+  const picked = chosen.querySelector("select[data-resume-platform]") as HTMLSelectElement;
+  assert.deepEqual(
+    [...picked.options].map((o) => [o.value, o.textContent, o.selected]),
+    [
+      ["", "默认（管理后台设置）", false],
+      ["codex", "Codex", false],
+      ["claude", "Claude Code", true],
+    ],
+  );
+  assert.equal(picked.value, "claude");
+  assert.ok(chosen.querySelector(".artifact-panel"), "the panel open for this archive");
+  const [elsewhere] = renderArchivedSessions(
+    [{ id: "a5", kind: "design", project: "/y/portal" }],
+    projects,
+    platforms,
+    { a4: "claude" },
+    { sessionId: "a4", files: [] },
+  );
+  assert.equal(
+    (elsewhere.querySelector("select[data-resume-platform]") as HTMLSelectElement).value,
+    "",
+    "no recorded choice: the default",
+  );
+  assert.equal(elsewhere.querySelector(".artifact-panel"), null, "the panel is another's");
+
   const [withdrawn] = renderArchivedSessions(
     [{ id: "a1", kind: "design", project: "/y/portal" }],
     projects,
-    {
-      platforms,
-      choices: { a1: "gone-cli" },
-    },
+    platforms,
+    { a1: "gone-cli" },
   );
   const select = withdrawn.querySelector("select[data-resume-platform]") as HTMLSelectElement;
   assert.equal(select.disabled, false);
   assert.deepEqual(
     [...select.options].map((o) => o.textContent),
-    ["默认（管理后台设置）", "Codex", "gone-cli · ⚠ 当前不在平台清单"],
+    ["默认（管理后台设置）", "Codex", "Claude Code", "gone-cli · ⚠ 当前不在平台清单"],
   );
   assert.equal(select.value, "gone-cli");
 
-  const [sched] = renderArchivedSessions([{ id: "a2", project: "/y/portal" }], projects, {
+  const [sched] = renderArchivedSessions(
+    [{ id: "a2", project: "/y/portal" }],
+    projects,
     platforms,
-    choices: { a2: "codex" },
-  });
+    {
+      a2: "codex",
+    },
+  );
   const locked = sched.querySelector("select") as HTMLSelectElement;
   assert.equal(locked.disabled, true);
   assert.deepEqual(

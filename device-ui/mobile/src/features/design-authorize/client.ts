@@ -6,6 +6,7 @@ import {
   type DeviceCall,
   type DeviceReply,
   DeviceRequestError,
+  READ_HEADERS,
   requireClient,
 } from "../../core/device-request.js";
 import type { MobileClient } from "../../core/phone-shell.js";
@@ -18,7 +19,6 @@ const TEXTS = {
   transport: "无法连接控制台，请检查网络后重试",
   status: (status: number) => `操作失败（${status}），请重试`,
 };
-const READ_HEADERS = Object.freeze({ accept: "application/json", "x-console-request": "1" });
 const POST_HEADERS = Object.freeze({ ...READ_HEADERS, "content-type": "application/json" });
 
 export interface AuthorizeLoad {

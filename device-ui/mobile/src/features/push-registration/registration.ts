@@ -9,6 +9,7 @@ import {
   createDeviceRequest,
   DeviceRequestError,
   httpFunctionOf,
+  READ_HEADERS,
   WRITE_HEADERS,
 } from "../../core/device-request.js";
 import type { HttpFunction, PhoneWindow } from "../../core/phone-shell.js";
@@ -96,9 +97,7 @@ async function pushTokenRequest(
     texts: REQUEST_TEXTS,
   });
   const headers: Record<string, string> =
-    body === undefined
-      ? { accept: "application/json", "x-console-request": "1" }
-      : { accept: "application/json", ...WRITE_HEADERS };
+    body === undefined ? READ_HEADERS : { ...READ_HEADERS, ...WRITE_HEADERS };
   try {
     const reply = await send({
       method: body === undefined ? "DELETE" : "POST",

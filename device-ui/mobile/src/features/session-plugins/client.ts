@@ -2,7 +2,9 @@
 // takes the device token from the client the page entered with and goes
 // through the one device request helper: only to that console's exact origin,
 // only over HTTPS (or plain HTTP on this machine), never after a redirect.
-import { createClientRequest, WRITE_HEADERS } from "../../core/device-request.js";
+// Reads carry the console mark as writes do; only a request with a body has a
+// content type.
+import { createClientRequest, READ_HEADERS, WRITE_HEADERS } from "../../core/device-request.js";
 import { rawPathSegment } from "../../core/request-path.js";
 import type { MobileClient } from "../../core/types.js";
 import { recordOf } from "../../core/values.js";
@@ -41,11 +43,10 @@ export function createSessionPluginsClient(
 ): SessionPluginsClient {
   async function send(client: MobileClient | null, path: string, body?: unknown) {
     const request = createClientRequest(client, options.fetchJson, TEXTS, { redirect: "error" });
-    const headers: Record<string, string> = { accept: "application/json" };
     const reply = await request(
       body === undefined
-        ? { method: "GET", path, headers }
-        : { method: "POST", path, headers: { ...headers, ...WRITE_HEADERS }, body },
+        ? { method: "GET", path, headers: READ_HEADERS }
+        : { method: "POST", path, headers: { ...READ_HEADERS, ...WRITE_HEADERS }, body },
     );
     return recordOf(reply.body);
   }

@@ -24,7 +24,7 @@ describe("session plugins client", () => {
   });
   after(() => shell.close());
 
-  test("reads and writes carry the token and the console marks; a read has no body", async () => {
+  test("reads and writes carry the token and the console mark; a read has no body", async () => {
     shell.sim.state.plugins.plugins = defaultPlugins();
     const api = createSessionPluginsClient({ fetchJson });
     assert.deepEqual((await api.list(shell.client)).plugins, defaultPlugins());
@@ -38,7 +38,7 @@ describe("session plugins client", () => {
         read?.headers["x-console-request"],
         read?.headers["content-type"],
       ],
-      ["application/json", PHONE_TOKEN, undefined, undefined],
+      ["application/json", PHONE_TOKEN, "1", undefined],
     );
     assert.equal(asked.at(-1)?.redirect, "error");
     assert.equal(asked.at(-1)?.cache, "no-store", "a read never waits behind a cached or hung one");
@@ -55,11 +55,12 @@ describe("session plugins client", () => {
     assert.deepEqual(JSON.parse(write?.body ?? ""), { enabled: true });
     assert.deepEqual(
       [
+        write?.headers.accept,
         write?.headers["content-type"],
         write?.headers["x-console-request"],
         write?.headers["x-device-token"],
       ],
-      ["application/json", "1", PHONE_TOKEN],
+      ["application/json", "application/json", "1", PHONE_TOKEN],
     );
   });
 

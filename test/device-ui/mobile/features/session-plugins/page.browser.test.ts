@@ -309,6 +309,31 @@ describe("phone plugins page in Chromium", { skip: builtPagesSkip() }, () => {
     await afterReplies(page, before + 1);
     assert.equal(await page.locator("#panel iframe").count(), 0, "the page started afresh");
     assert.equal(await page.getAttribute("#view", "data-plugin-page"), "chat");
+
+    // Every request of the page, reads included, carries the console mark and the token.
+    const sent = sim.requests.filter((r) => r.path.startsWith("/api/mobile/session-plugins"));
+    assert.deepEqual(
+      [...new Set(sent.map((r) => r.method))].sort(),
+      ["GET", "POST"],
+      "both kinds were sent",
+    );
+    for (const r of sent) {
+      assert.deepEqual(
+        [
+          r.headers.accept,
+          r.headers["x-console-request"],
+          r.headers["x-device-token"],
+          r.headers["content-type"],
+        ],
+        [
+          "application/json",
+          "1",
+          PHONE_TOKEN,
+          r.method === "POST" ? "application/json" : undefined,
+        ],
+        `${r.method} ${r.path}`,
+      );
+    }
     await closeCheckedPage(page);
   });
 
