@@ -10,24 +10,10 @@ import type { Browser, Request } from "playwright-core";
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startPreview } from "../test/support/preview-server.js";
 import { ratio } from "./timing.js";
-import { largeConsole, moderateConsole } from "./web-console.js";
+import { largeConsole, moderateConsole, REFRESH_READS } from "./web-console.js";
 
 const ROUNDS = 7;
 const FLOOR_ROUNDS = 15;
-/** The replies a full refresh reads, the sessions poll included; a tab skips the card ledger. */
-const REFRESH_READS = [
-  "/api/state",
-  "/api/rules",
-  "/api/projects",
-  "/api/serial-progress",
-  "/api/session-archives",
-  "/api/detours",
-  "/api/project-usage",
-  "/api/delegated-cards",
-  "/api/source-audits",
-  "/api/scheduling-sessions",
-];
-
 // Runs before the page's scripts: notes the time the page first shows "已连接"
 // with its figures. The page's scripts have run by DOMContentLoaded, its first
 // read still out.

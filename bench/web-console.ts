@@ -23,8 +23,8 @@ const NINE = [
   "/api/delegated-cards",
   "/api/source-audits",
 ];
-/** What one full refresh reads: the nine, and the sessions poll it waits for. */
-const REFRESH_READS = [...NINE, "/api/scheduling-sessions"];
+/** What one full refresh reads: the nine, and the sessions poll it waits for (a tab skips the card ledger). */
+export const REFRESH_READS = [...NINE, "/api/scheduling-sessions"];
 const IDLE_WINDOW_MS = 20_000;
 const IDLE_WINDOWS = 3;
 const CHANGE_ROUNDS = 5;
