@@ -5,6 +5,7 @@
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startSimConsole } from "../test/support/sim-console/index.js";
 import { IN_PAGE_MEDIAN, ratio } from "./timing.js";
+import { routeBenchEntry } from "./web-console.js";
 
 const MODELS = 200;
 
@@ -103,9 +104,7 @@ async function measure(count: number): Promise<Figures> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-    await page.route("**/main.js", (route) =>
-      route.fulfill({ contentType: "text/javascript; charset=utf-8", body: BENCH_ENTRY }),
-    );
+    await routeBenchEntry(page, BENCH_ENTRY);
     await page.goto(`${sim.origin}/`);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady, {
       timeout: 120_000,

@@ -6,7 +6,7 @@
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startPreview } from "../test/support/preview-server.js";
 import { ratio } from "./timing.js";
-import { BENCH_ENTRY } from "./web-console.js";
+import { routeBenchEntry } from "./web-console.js";
 
 const RUNS = 400;
 const ACTIVE = 24;
@@ -81,9 +81,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-    await page.route("**/main.js", (route) =>
-      route.fulfill({ contentType: "text/javascript; charset=utf-8", body: BENCH_ENTRY }),
-    );
+    await routeBenchEntry(page);
     const detailReads = () =>
       preview.sim.requests.filter((r) => /^\/api\/mobile\/api\/dag-runs\/[^/]+$/.test(r.path))
         .length;

@@ -8,6 +8,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "view models: project progress rings", load: () => import("./rings.js") },
   { name: "view models: core pages", load: () => import("./pages.js") },
   { name: "web console in Chromium", load: () => import("./web-console.js") },
+  { name: "web console: page start", load: () => import("./page-start.js") },
   { name: "web console: drawing the overview", load: () => import("./overview.js") },
   { name: "web console: platforms and models pane", load: () => import("./admin-pane.js") },
   { name: "web console: the bind QR code", load: () => import("./bind-qr.js") },

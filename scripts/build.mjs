@@ -1,13 +1,16 @@
 // Emits the runnable package into dist/: every page and main-process module as
-// its own ES module (the gateway serves page modules at their own paths, so they
-// are not bundled), the bridge as one self-contained script for sandboxed views,
-// each vendor entry bundled with its registry package into one browser module
-// with the packages' licences beside it, and every non-TypeScript file of the
-// source folders copied as it stands.
+// its own ES module (tests, the bench and other tools import them by path, and
+// the gateway serves them at their own paths), the bridge as one self-contained
+// script for sandboxed views, each vendor entry bundled with its registry package
+// into one browser module with the packages' licences beside it, every
+// non-TypeScript file of the source folders copied as it stands, and the web
+// console's scripts bundled (page-bundles.mjs), which the built index.html loads
+// in place of the separate modules.
 import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { bundlePage, pageEntries, withBundles } from "./page-bundles.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -149,6 +152,31 @@ await cp(path.join(root, "assets"), path.join(dist, "assets"), {
   filter: (f) => !isReadme(f) && path.basename(f) !== UNLOCK_PROGRAM,
 });
 await cp(path.join(root, "assets", UNLOCK_PROGRAM), path.join(dist, UNLOCK_PROGRAM));
+
+// The page loads its scripts as bundles: the built index.html names them where the
+// source names the scripts' modules, in the same order, and has the browser fetch the
+// shared bundle while it parses.
+const pageDir = path.join(dist, "device-ui", "public");
+const indexFile = path.join(pageDir, "index.html");
+const sourcePage = await readFile(indexFile, "utf8");
+const page = await bundlePage({
+  root,
+  pageDir: path.join(root, "device-ui", "public"),
+  outDir: path.join(pageDir, "bundles"),
+  names: pageEntries(sourcePage),
+  define,
+});
+const bundledLicences = await licencesOf(page.metafile);
+if (bundledLicences !== "") {
+  await writeFile(path.join(pageDir, "bundles", "licenses.txt"), bundledLicences);
+}
+await writeFile(
+  indexFile,
+  withBundles(sourcePage, page.entries).replace(
+    "</head>",
+    `  <link rel="modulepreload" href="./${page.shared}">\n</head>`,
+  ),
+);
 
 // The page's update settings check the values baked into them as they load.
 await import(

@@ -1,7 +1,8 @@
 // The gateway of one console partition: answers every request of the console
 // tab's page at orvelt://console/. It serves the web console's files from the
-// package, relays the route table's API calls to the console's device API with
-// the device token (which the page never sees), shows HTML previews through a
+// package (hashed bundles to be kept, the rest revalidated by their tag),
+// relays the route table's API calls to the console's device API with the
+// device token (which the page never sees), shows HTML previews through a
 // one-time ticket, hosts plugin panel frames and streams downloads. It keeps no
 // state: the store is read afresh for every request, so binding changes and
 // the lock take effect on the next one.
@@ -30,6 +31,7 @@ import {
   readWithSignal,
   type TimeBudget,
 } from "./http-read.js";
+import { pageCache } from "./page-cache.js";
 import type { SchemeHandler } from "./platform/scheme.js";
 
 export { desktopDevicePath } from "./device-routes.js";
@@ -223,17 +225,25 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
     }
   }
 
-  async function pageFile(method: string, pathname: string, unsafe: boolean): Promise<Response> {
-    const file = unsafe ? null : pageFileOf(method, pathname);
+  // Page files go out as they are: the package lies on this machine, so coding them
+  // would only cost time.
+  async function pageFile(request: Request, pathname: string, unsafe: boolean): Promise<Response> {
+    const file = unsafe ? null : pageFileOf(request.method, pathname);
     const bytes = file && (await readPackageFile(file.packagePath));
     if (!file || !bytes) return errorReply(404, NOT_FOUND);
+    const cache = pageCache(
+      { packagePath: file.packagePath, bytes },
+      request.headers.get("if-none-match"),
+    );
+    const headers = {
+      "x-content-type-options": "nosniff",
+      "content-security-policy": PAGE_FILE_CSP,
+      ...cache.headers,
+    };
+    if (cache.notModified) return new Response(null, { status: 304, headers });
     return new Response(bytes, {
       status: 200,
-      headers: {
-        "content-type": file.contentType,
-        "x-content-type-options": "nosniff",
-        "content-security-policy": PAGE_FILE_CSP,
-      },
+      headers: { "content-type": file.contentType, ...headers },
     });
   }
 
@@ -425,7 +435,7 @@ export function createDeviceView(options: DeviceViewOptions): SchemeHandler {
     const bound = binding();
     if (!bound) return errorReply(401, UNBOUND);
     const unsafe = hasUnsafeCharacter(rawPathOf(request.url));
-    if (!url.pathname.startsWith("/api/")) return pageFile(request.method, url.pathname, unsafe);
+    if (!url.pathname.startsWith("/api/")) return pageFile(request, url.pathname, unsafe);
     if (unsafe) return errorReply(403, NOT_FORWARDED);
 
     const previewOf = request.method === "GET" ? PREVIEW_PATH.exec(url.pathname) : null;

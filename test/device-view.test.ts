@@ -14,6 +14,7 @@ import {
   readJsonWithSignal,
   readWithSignal,
 } from "../src/device-view.js";
+import { entityTag } from "../src/page-cache.js";
 import { FIXED_CONSOLE_ID, fixedBindingStore } from "./support/fixed-binding.js";
 import { createKeychainDouble } from "./support/runtime-double/keychain.js";
 import { type SimConsole, startSimConsole } from "./support/sim-console/index.js";
@@ -82,6 +83,9 @@ before(async () => {
   const files: Record<string, string> = {
     "pkg/device-ui/public/index.html": "<!doctype html><title>console</title>",
     "pkg/device-ui/public/app.js": "export const app = 1;\n",
+    "pkg/device-ui/public/bundles/main-AB2C3D4E.js": "export const bundled = 1;\n",
+    "pkg/device-ui/public/bundles/main-ab2c3d4e.js": "export const lowerCase = 1;\n",
+    "pkg/device-ui/public/bundles/main.js": "export const unhashed = 1;\n",
     "pkg/device-ui/public/vendor/lib.css": "body{}",
     "pkg/device-ui/public/notes.txt": "not served",
     "pkg/device-ui/public/UPPER.JS": "x",
@@ -166,9 +170,58 @@ describe("page files", () => {
         "content-type": type,
         "x-content-type-options": "nosniff",
         "content-security-policy": PAGE_FILE_CSP,
+        "cache-control": "no-cache",
+        etag: entityTag(new TextEncoder().encode(text)),
       });
       assert.equal(await reply.text(), text);
     }
+  });
+
+  test("a bundle named with its hash is kept for good; any other page file is revalidated", async () => {
+    const handler = gateway();
+    const kept = await handler(page("/bundles/main-AB2C3D4E.js"));
+    assert.equal(kept.status, 200);
+    assert.equal(kept.headers.get("cache-control"), "public, max-age=31536000, immutable");
+    assert.equal(kept.headers.get("etag"), null);
+    assert.equal(await kept.text(), "export const bundled = 1;\n");
+    for (const p of ["/bundles/main-ab2c3d4e.js", "/bundles/main.js", "/", "/vendor/lib.css"]) {
+      const reply = await handler(page(p));
+      assert.equal(reply.headers.get("cache-control"), "no-cache", p);
+      assert.match(reply.headers.get("etag") ?? "", /^"[A-Za-z0-9_-]{27}"$/, p);
+    }
+  });
+
+  test("a copy that still matches its tag is answered 304 without a body", async () => {
+    const handler = gateway();
+    const tag = (await handler(page("/app.js"))).headers.get("etag") ?? "";
+    const conditional = (value: string) => page("/app.js", { headers: { "if-none-match": value } });
+    for (const value of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+      const reply = await handler(conditional(value));
+      assert.equal(reply.status, 304, value);
+      assert.deepEqual(headersOf(reply), {
+        "x-content-type-options": "nosniff",
+        "content-security-policy": PAGE_FILE_CSP,
+        "cache-control": "no-cache",
+        etag: tag,
+      });
+      assert.equal(await reply.text(), "");
+    }
+    for (const value of ['"other"', tag.replace(/"$/, 'x"'), ""]) {
+      const reply = await handler(conditional(value));
+      assert.equal(reply.status, 200, value);
+      assert.equal(await reply.text(), "export const app = 1;\n");
+    }
+    // A tag names its file's content: another file, or the same file changed, does not match it.
+    const other = await handler(page("/only-in-parent.js", { headers: { "if-none-match": tag } }));
+    assert.equal(other.status, 200);
+    const file = path.join(appDir, "device-ui", "public", "changing.js");
+    writeFileSync(file, "export const version = 1;\n");
+    const first = (await handler(page("/changing.js"))).headers.get("etag") ?? "";
+    writeFileSync(file, "export const version = 2;\n");
+    const changed = await handler(page("/changing.js", { headers: { "if-none-match": first } }));
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.get("etag"), first);
+    assert.equal(await changed.text(), "export const version = 2;\n");
   });
 
   test("anything else is 404 资源不存在", async () => {

@@ -9,7 +9,7 @@
 // whose gateway refuses every /api/devices route.
 
 import { pathSegment } from "../mobile/src/core/request-path.js";
-import { textOf, timeValue } from "../mobile/src/core/values.js";
+import { onFirstUse, textOf, timeValue } from "../mobile/src/core/values.js";
 import { type Api, errorMessage, type PagePlatform, pagePlatform } from "./page/index.js";
 import { encodeQr, qrPicture } from "./qr.js";
 import { badge, el } from "./views/kit.js";
@@ -74,15 +74,18 @@ export const TEXT = Object.freeze({
   never: "从未",
 });
 
-const DATE_TIME = new Intl.DateTimeFormat("zh-CN", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
+const dateTime = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat("zh-CN", {
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    }),
+);
 
 /** A date-time in local zh-CN form with a 24-hour clock; "从未" when missing, a value that is no time as given. */
 export function formatDeviceTime(value: unknown): string {
@@ -91,7 +94,7 @@ export function formatDeviceTime(value: unknown): string {
   if (millis === null || !Number.isFinite(new Date(millis).getTime())) {
     return typeof value === "string" ? value : TEXT.never;
   }
-  return DATE_TIME.format(millis);
+  return dateTime().format(millis);
 }
 
 const idText = (value: unknown) =>

@@ -51,16 +51,28 @@ const tabWindow = new Proxy(window, {
 });
 `;
 
+// The controller's options as the page entry opens them, in its module and in its
+// minified bundle alike: the window first, then the document.
+const CONTROLLER_WINDOW = /\(\{\s*window,(\s*document,)/g;
+
 /** The page entry as served, handing the controller the tab's window instead of the page's. */
 function asDesktopTabEntry(entry: string): string {
-  const wired = entry.replace(
-    /createController\(\{\s*window,/,
-    "createController({ window: tabWindow,",
-  );
-  if (wired === entry)
-    throw new Error("the page entry no longer hands its window to the controller");
-  return TAB_WINDOW + wired;
+  const found = entry.match(CONTROLLER_WINDOW)?.length ?? 0;
+  if (found !== 1) throw new Error("the page entry no longer hands its window to the controller");
+  return TAB_WINDOW + entry.replace(CONTROLLER_WINDOW, "({ window: tabWindow,$1");
 }
+
+/** The page entry's module, or its bundle as the built index.html names it. */
+const isPageEntry = (pathname: string) =>
+  pathname === "/main.js" || /^\/bundles\/main-[A-Z0-9]+\.js$/.test(pathname);
+
+/**
+ * In-page source text of an expression that imports the page's own script
+ * `name` (the bundle the built index.html names): the very module the page runs,
+ * with its live state, where the separate module would start a second page.
+ */
+export const pageScriptImport = (name: string) =>
+  `import(document.querySelector('script[src^="./bundles/${name}-"]').src)`;
 
 export interface Preview {
   /** The page's address through the gateway, e.g. "http://127.0.0.1:4173/". */
@@ -74,8 +86,12 @@ export interface Preview {
 function gatewayRequest(req: http.IncomingMessage, signal: AbortSignal): Request {
   const method = req.method ?? "GET";
   const headers = new Headers();
-  const type = req.headers["content-type"];
-  if (typeof type === "string") headers.set("content-type", type);
+  // The page's own headers a tab's request carries to the gateway: the body's type,
+  // and the tag of the page file the browser keeps.
+  for (const name of ["content-type", "if-none-match"]) {
+    const value = req.headers[name];
+    if (typeof value === "string") headers.set(name, value);
+  }
   const init: RequestInit & { duplex?: "half" } = { method, headers, signal };
   if (method !== "GET" && method !== "HEAD") {
     init.body = new ReadableStream({
@@ -111,7 +127,7 @@ export async function serveGateway(
     try {
       const page = (req.url ?? "/").split("?")[0];
       let reply = await handle(gatewayRequest(req, abort.signal));
-      if (options.desktopTab && page === "/main.js" && reply.ok) {
+      if (options.desktopTab && isPageEntry(page) && reply.status === 200) {
         const entry = asDesktopTabEntry(await reply.text());
         const headers = new Headers(reply.headers);
         headers.delete("content-length");

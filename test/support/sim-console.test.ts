@@ -1,9 +1,32 @@
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { gunzipSync } from "node:zlib";
 import { type SimConsole, sendJson, startSimConsole } from "./sim-console/index.js";
+
+/** A GET with exactly the given headers (fetch would ask for and decode gzip by itself). */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on("error", reject);
+    },
+  );
+}
 
 test("the simulated console answers its routes and honours overrides", async (t) => {
   const sim = await startSimConsole();
@@ -27,6 +50,8 @@ test("the simulated console answers its routes and honours overrides", async (t)
   assert.deepEqual(sim.aborted, ["/ping"]);
 });
 
+const BUNDLE = `${"export const bundled = [1, 2, 3];\n".repeat(200)}`;
+
 describe("plain-browser mode", () => {
   let sim: SimConsole;
   let root: string;
@@ -39,6 +64,9 @@ describe("plain-browser mode", () => {
     await mkdir(path.join(root, "mobile/src/core"), { recursive: true });
     await writeFile(path.join(root, "public/index.html"), "<!doctype html><p>console</p>");
     await writeFile(path.join(root, "mobile/src/core/values.js"), "export const x = 1;");
+    await mkdir(path.join(root, "public/bundles"), { recursive: true });
+    await writeFile(path.join(root, "public/bundles/main-AB2C3D4E.js"), BUNDLE);
+    await writeFile(path.join(root, "public/big.css"), BUNDLE.replaceAll("const", "body"));
     sim = await startSimConsole({ plainBrowser: true, deviceUiRoot: root });
     sim.addDevice("tok");
   });
@@ -58,6 +86,50 @@ describe("plain-browser mode", () => {
     for (const missing of ["/gone.js", "/%2e%2e/public/index.html", "/index.txt"]) {
       assert.equal((await fetch(`${sim.origin}${missing}`)).status, 404, missing);
     }
+  });
+
+  test("page files are cached as the gateway caches them, and coded with gzip where it helps", async () => {
+    const bundle = `${sim.origin}/bundles/main-AB2C3D4E.js`;
+    const plain = await rawGet(bundle);
+    assert.equal(plain.status, 200);
+    assert.equal(plain.headers["cache-control"], "public, max-age=31536000, immutable");
+    assert.equal(plain.headers.etag, undefined);
+    assert.equal(plain.headers["content-encoding"], undefined);
+    assert.equal(plain.headers.vary, "accept-encoding");
+    assert.equal(plain.body.toString(), BUNDLE);
+
+    const coded = await rawGet(bundle, { "accept-encoding": "br, gzip;q=0.8" });
+    assert.equal(coded.headers["content-encoding"], "gzip");
+    assert.ok(coded.body.length < BUNDLE.length / 4);
+    assert.equal(gunzipSync(coded.body).toString(), BUNDLE);
+    for (const refused of ["gzip;q=0", "identity", "deflate"]) {
+      const reply = await rawGet(bundle, { "accept-encoding": refused });
+      assert.equal(reply.headers["content-encoding"], undefined, refused);
+    }
+
+    // A file too small to gain from gzip goes out as it is; index.html is revalidated by tag.
+    const index = await rawGet(`${sim.origin}/`, { "accept-encoding": "gzip" });
+    assert.equal(index.headers["content-encoding"], undefined);
+    assert.equal(index.headers["cache-control"], "no-cache");
+    const tag = index.headers.etag ?? "";
+    assert.match(tag, /^"[A-Za-z0-9_-]{27}"$/);
+    const again = await rawGet(`${sim.origin}/`, { "if-none-match": tag });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    assert.equal(again.headers.etag, tag);
+
+    // The coded form is a representation of its own, with its own tag.
+    const big = `${sim.origin}/big.css`;
+    const codedCss = await rawGet(big, { "accept-encoding": "gzip" });
+    const plainCss = await rawGet(big);
+    assert.equal(codedCss.headers["content-encoding"], "gzip");
+    assert.notEqual(codedCss.headers.etag, plainCss.headers.etag);
+    const codedTag = codedCss.headers.etag ?? "";
+    assert.equal(
+      (await rawGet(big, { "accept-encoding": "gzip", "if-none-match": codedTag })).status,
+      304,
+    );
+    assert.equal((await rawGet(big, { "if-none-match": codedTag })).status, 200);
   });
 
   test("a web route a tab forwards is answered by its device handler, one state for both", async () => {

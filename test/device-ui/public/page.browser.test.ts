@@ -92,8 +92,13 @@ test("the web console through the preview", { skip }, async (t) => {
 
     await t.test("the page entry exports its operations, bound to the live page", async () => {
       const reads = stateReads;
-      const seen = await page.evaluate(async () => {
-        const entry = await import(new URL("main.js", location.href).href);
+      const script = await page.evaluate(
+        () => document.querySelector<HTMLScriptElement>('script[src^="./bundles/main-"]')?.src,
+      );
+      const seen = await page.evaluate(async (script) => {
+        const page = window as unknown as { __orveltRouteNotification?: unknown };
+        const routeBefore = page.__orveltRouteNotification;
+        const entry = await import(script ?? "");
         entry.showView("rules");
         const rulesShown = !document.getElementById("view-rules")?.hidden;
         entry.showNotice("来自页面入口");
@@ -109,11 +114,11 @@ test("the web console through the preview", { skip }, async (t) => {
           labels: entry.projectView().rules.length === entry.state.rules.length,
           workspace: typeof entry.activeWorkspaceSession()?.id,
           desktopTab: entry.isMacDevice,
-          routeEntry:
-            (window as unknown as { __orveltRouteNotification?: unknown })
-              .__orveltRouteNotification !== undefined,
+          routeEntry: page.__orveltRouteNotification !== undefined,
+          // The page's own entry: importing it started no second controller.
+          sameRouteEntry: page.__orveltRouteNotification === routeBefore,
         };
-      });
+      }, script);
       assert.deepEqual(seen, {
         rulesShown: true,
         view: "cards",
@@ -123,6 +128,7 @@ test("the web console through the preview", { skip }, async (t) => {
         workspace: "string",
         desktopTab: false,
         routeEntry: true,
+        sameRouteEntry: true,
       });
       assert.ok(stateReads > reads, "refresh of the entry read the console state");
     });

@@ -9,7 +9,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { launchBrowser } from "../../support/browser.js";
 import { builtPagesSkip } from "../../support/built-pages.js";
-import { startPreview } from "../../support/preview-server.js";
+import { pageScriptImport, startPreview } from "../../support/preview-server.js";
 
 const skip = builtPagesSkip();
 
@@ -18,8 +18,8 @@ const VIEWS = ["overview", "rules", "sessions", "runs", "cards", "admin", "devic
 // Runs in the page: shows the view, lets its loads settle, then records the
 // mutations of one round of every background read and names each one's target.
 const QUIET_ROUND = `async (view) => {
-  const entry = await import(new URL("main.js", location.href).href);
-  const archive = await import(new URL("archive-view.js", location.href).href);
+  const entry = await ${pageScriptImport("main")};
+  const archive = await ${pageScriptImport("archive-view")};
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
   const round = async () => {
     await entry.refresh({ background: true });

@@ -3,7 +3,8 @@
 //
 // Device routes (under /api/mobile/) are always answered. In plain-browser mode
 // the sim also is the console a browser opens: it serves the built web console
-// from dist/ at its own origin, and answers the page's web routes under /api/:
+// from dist/ at its own origin (cached as the gateway caches it, gzip where the
+// browser takes it), and answers the page's web routes under /api/:
 // those a desktop tab forwards go, through the gateway's own route table, to the
 // same handler as their device route (one fixture for both modes); the others
 // are web routes of their own (`webRoute`), and the rest answer 404 as an older
@@ -13,7 +14,9 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { desktopDevicePath, PAGE_FILE_CSP, pageFileOf } from "../../../src/device-routes.js";
+import { entityTag, pageCache } from "../../../src/page-cache.js";
 import { closeServer } from "../close-server.js";
 import { adminFixture } from "./admin-fixture.js";
 import { adminRoutes } from "./admin-routes.js";
@@ -93,33 +96,71 @@ function findRoute(routes: Route[], method: string, pathname: string): Route | u
 
 const isJsonType = (type: string | undefined) => /^application\/json\b/i.test((type ?? "").trim());
 
-/** A page file of the built tree, served as the console serves its own page. */
-async function servePageFile(
-  root: string,
-  file: { packagePath: string; contentType: string },
-  res: http.ServerResponse,
-): Promise<void> {
-  let content: Buffer;
-  try {
-    content = await readFile(path.join(root, file.packagePath));
-  } catch {
-    sendJson(res, 404, { error: "not found" });
-    return;
-  }
-  res.writeHead(200, {
-    "content-type": file.contentType,
-    "content-security-policy": PAGE_FILE_CSP,
-    "x-content-type-options": "nosniff",
-    "cache-control": "no-store",
+// Below this size gzip saves too little to be worth a coded form.
+const GZIP_FROM_BYTES = 1024;
+
+/** Whether the request's `accept-encoding` takes gzip (a `q` of 0 refuses it). */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return value.split(",").some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return coding.trim() === "gzip" && (q === undefined || Number(q.slice(2)) > 0);
   });
-  res.end(content);
+}
+
+/**
+ * Serves the built tree's page files as the console serves its own page: cached
+ * like the gateway's, and coded with gzip where the browser takes it and the file
+ * is worth it (each file's coded form made once, by its tag).
+ */
+function pageFileServer(root: string) {
+  const coded = new Map<string, Buffer>();
+  return async (
+    file: { packagePath: string; contentType: string },
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> => {
+    let content: Buffer;
+    try {
+      content = await readFile(path.join(root, file.packagePath));
+    } catch {
+      sendJson(res, 404, { error: "not found" });
+      return;
+    }
+    const gzip = content.length >= GZIP_FROM_BYTES && acceptsGzip(req.headers["accept-encoding"]);
+    const ifNoneMatch = req.headers["if-none-match"];
+    const cache = pageCache(
+      { packagePath: file.packagePath, bytes: content, ...(gzip ? { encoding: "gzip" } : {}) },
+      typeof ifNoneMatch === "string" ? ifNoneMatch : null,
+    );
+    const headers: http.OutgoingHttpHeaders = {
+      "content-security-policy": PAGE_FILE_CSP,
+      "x-content-type-options": "nosniff",
+      vary: "accept-encoding",
+      ...cache.headers,
+    };
+    if (cache.notModified) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    let body = content;
+    if (gzip) {
+      const key = entityTag(content);
+      body = coded.get(key) ?? gzipSync(content);
+      coded.set(key, body);
+      headers["content-encoding"] = "gzip";
+    }
+    res.writeHead(200, { "content-type": file.contentType, ...headers });
+    res.end(body);
+  };
 }
 
 export async function startSimConsole(options: StartSimOptions = {}): Promise<SimConsole> {
   const routes: Route[] = [];
   const webRoutes: Route[] = [];
   const plainBrowser = options.plainBrowser === true;
-  const deviceUiRoot = options.deviceUiRoot ?? BUILT_DEVICE_UI;
+  const servePageFile = pageFileServer(options.deviceUiRoot ?? BUILT_DEVICE_UI);
   let overrides: (SimBehavior & { method: string; match: string | RegExp })[] = [];
   const requests: SimRequest[] = [];
   const aborted: string[] = [];
@@ -237,7 +278,7 @@ export async function startSimConsole(options: StartSimOptions = {}): Promise<Si
     } else if (plainBrowser && method === "GET") {
       const file = pageFileOf(method, url.pathname);
       if (file) {
-        await servePageFile(deviceUiRoot, file, res);
+        await servePageFile(file, raw, res);
         return;
       }
     }

@@ -97,15 +97,28 @@ export function formatMoney(amount: number): string {
   return `$${fixed2(amount)}`;
 }
 
-const EN_US_GROUPING = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3 });
+/**
+ * The value `make` gives, made on the first call and kept: for a locale
+ * formatter, whose first making costs a page its locale data, so that loading
+ * a module does not pay for what its first drawing may never use.
+ */
+export function onFirstUse<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
+
+const enUsGrouping = onFirstUse(() => new Intl.NumberFormat("en-US", { maximumFractionDigits: 3 }));
 
 /**
  * A number with a comma before every group of three digits, at most three
  * decimals. Whole numbers, nearly every count, are grouped here directly; the
  * rest (fractions, negative zero, huge values) go through the locale formatter.
  */
-export function groupDigits(number: number, formatter: Intl.NumberFormat): string {
-  if (!Number.isSafeInteger(number) || Object.is(number, -0)) return formatter.format(number);
+export function groupDigits(number: number, formatter: () => Intl.NumberFormat): string {
+  if (!Number.isSafeInteger(number) || Object.is(number, -0)) return formatter().format(number);
   const digits = String(number < 0 ? -number : number);
   let grouped = digits.slice(0, ((digits.length - 1) % 3) + 1);
   for (let i = grouped.length; i < digits.length; i += 3) grouped += `,${digits.slice(i, i + 3)}`;
@@ -114,7 +127,7 @@ export function groupDigits(number: number, formatter: Intl.NumberFormat): strin
 
 /** The number in en-US grouping (a comma every three digits, at most three decimals); none counts as 0. */
 export function formatTokens(value: unknown): string {
-  return groupDigits(countOf(value), EN_US_GROUPING);
+  return groupDigits(countOf(value), enUsGrouping);
 }
 
 const ISO_TIME =

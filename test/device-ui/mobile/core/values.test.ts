@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseIsoTime, textOf } from "../../../../device-ui/mobile/src/core/values.js";
+import { onFirstUse, parseIsoTime, textOf } from "../../../../device-ui/mobile/src/core/values.js";
 
 test("times parse as strict ISO 8601: a date is UTC midnight, no offset is local, else no time", () => {
   const local = (...a: [number, number, number, number, number, number?, number?]) =>
@@ -59,4 +59,17 @@ test("text values are trimmed of Unicode white space; other kinds are empty", ()
   }
   assert.equal(textOf(5), "");
   assert.equal(textOf({ toString: () => "x" }), "");
+});
+
+test("a value made on first use is made once, at the first call, and kept", () => {
+  let made = 0;
+  const formatter = onFirstUse(() => {
+    made += 1;
+    return new Intl.NumberFormat("en-US");
+  });
+  assert.equal(made, 0);
+  const first = formatter();
+  assert.equal(formatter(), first);
+  assert.equal(made, 1);
+  assert.equal(first.format(1234.5), "1,234.5");
 });

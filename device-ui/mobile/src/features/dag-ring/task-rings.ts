@@ -10,6 +10,7 @@ import {
   isFiniteNumber,
   isRecord,
   listOf,
+  onFirstUse,
   recordOf,
   textOf,
   type UnknownRecord,
@@ -28,7 +29,7 @@ export const ARCHIVED_STATUSES: readonly string[] = Object.freeze([...DAG_TERMIN
 
 const ONLY_ARCHIVED_REASON = "暂无进行中的 DAG 任务环（已完结的收在下方「已归档」）";
 
-const COLLATOR = new Intl.Collator("zh-CN");
+const collator = onFirstUse(() => new Intl.Collator("zh-CN"));
 
 export interface DagTaskRing {
   taskId: string;
@@ -175,7 +176,7 @@ export function buildDagRingView(snapshot: CoreSnapshot | null | undefined): Dag
   }
   const sorted = [...latest.values()].sort(
     (a, b) =>
-      COLLATOR.compare(a.projectLabel, b.projectLabel) || COLLATOR.compare(a.planId, b.planId),
+      collator().compare(a.projectLabel, b.projectLabel) || collator().compare(a.planId, b.planId),
   );
   const archived = sorted.filter(isArchived);
   const running = sorted.filter((ring) => !isArchived(ring));

@@ -21,6 +21,7 @@ import {
   isFiniteNumber,
   isRecord,
   listOf,
+  onFirstUse,
   parseIsoTime,
   recordOf,
   textOf,
@@ -78,13 +79,13 @@ export const NO_MODEL_ADAPTERS: ReadonlySet<string> = new Set([
   "webhook",
 ]);
 
-const ZH_CN_GROUPING = new Intl.NumberFormat("zh-CN");
+const zhCnGrouping = onFirstUse(() => new Intl.NumberFormat("zh-CN"));
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A count in zh-CN grouping; none, zero and empty give "0". */
 export function formatNumber(value: unknown): string {
   const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return groupDigits(countOf(number), ZH_CN_GROUPING);
+  return groupDigits(countOf(number), zhCnGrouping);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

@@ -1,0 +1,170 @@
+// Page start of the web console in headless Chromium over the bench's moderate
+// and large consoles, as a desktop tab starts it (through the real gateway, in
+// desktop-tab mode) and as a plain browser does (served by the console): from
+// navigation to "已连接" with the overview's figures drawn, in a fresh browser
+// context (an empty cache) and again in the same context (what the cache keeps),
+// against fetching and parsing the same replies from a page of the same origin;
+// with the script requests sent before the page's first read and their bytes on
+// the wire.
+import type { Browser, Request } from "playwright-core";
+import { findChromium, launchBrowser } from "../test/support/browser.js";
+import { startPreview } from "../test/support/preview-server.js";
+import { ratio } from "./timing.js";
+import { largeConsole, moderateConsole, REFRESH_READS } from "./web-console.js";
+
+const ROUNDS = 7;
+const FLOOR_ROUNDS = 15;
+// Runs before the page's scripts: notes the time the page first shows "已连接"
+// with its figures. The page's scripts have run by DOMContentLoaded, its first
+// read still out.
+const WATCH_START = `document.addEventListener("DOMContentLoaded", () => {
+  const connection = document.getElementById("connection");
+  const summary = document.getElementById("summary");
+  if (!connection || !summary) return;
+  const observer = new MutationObserver(() => {
+    if (connection.textContent === "已连接" && summary.querySelector(".metric-value")) {
+      window.pageStarted = performance.now();
+      observer.disconnect();
+    }
+  });
+  for (const node of [connection, summary]) {
+    observer.observe(node, { childList: true, characterData: true, subtree: true });
+  }
+});`;
+
+// The replies fetched together and parsed, in a page without scripts of the same
+// origin; a first round warms its connections.
+const FLOOR = `async (paths) => {
+  const samples = [];
+  for (let round = 0; round <= ${FLOOR_ROUNDS}; round++) {
+    const start = performance.now();
+    await Promise.all(paths.map((path) => fetch(path).then((reply) => reply.text()).then(JSON.parse)));
+    if (round > 0) samples.push(performance.now() - start);
+  }
+  return samples.sort((a, b) => a - b)[${Math.floor(FLOOR_ROUNDS / 2)}];
+}`;
+
+interface Start {
+  ms: number;
+  again: number;
+  scripts: number;
+  scriptBytes: number;
+  reads: string[];
+}
+
+async function startOnce(browser: Browser, url: string): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+  try {
+    await context.addInitScript(WATCH_START);
+    const page = await context.newPage();
+    let reading = false;
+    const scripts: Request[] = [];
+    const reads = new Set<string>();
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith("/api/")) {
+        reading = true;
+        reads.add(pathname);
+      } else if (!reading && request.resourceType() === "script") {
+        scripts.push(request);
+      }
+    });
+    const started = async () => {
+      await page.waitForFunction(() => "pageStarted" in window, undefined, { timeout: 120_000 });
+      return (await page.evaluate("window.pageStarted")) as number;
+    };
+    await page.goto(url);
+    const ms = await started();
+    const sizes = await Promise.all(scripts.map((request) => request.sizes()));
+    await page.goto(url);
+    const again = await started();
+    return {
+      ms,
+      again,
+      scripts: scripts.length,
+      scriptBytes: sizes.reduce((sum, size) => sum + size.responseBodySize, 0),
+      reads: REFRESH_READS.filter((path) => reads.has(path)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function floorOf(browser: Browser, url: string, reads: string[]): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(new URL("icon.svg", url).href);
+    return (await page.evaluate(`(${FLOOR})(${JSON.stringify(reads)})`)) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+export interface PageStart {
+  mode: string;
+  ms: number;
+  again: number;
+  floor: number;
+  scripts: number;
+  scriptBytes: number;
+  reads: number;
+}
+
+/** Page start in both modes: medians of the rounds; `appDir` is the built package (default dist). */
+export async function measurePageStart(
+  reads: Record<string, unknown>,
+  appDir?: string,
+): Promise<PageStart[]> {
+  const preview = await startPreview({
+    reads,
+    desktopTab: true,
+    plainBrowser: true,
+    ...(appDir ? { appDir } : {}),
+  });
+  const browser = await launchBrowser();
+  try {
+    const figures: PageStart[] = [];
+    for (const [mode, url] of [
+      ["desktop tab", preview.url],
+      ["plain browser", preview.browserUrl ?? ""],
+    ] as const) {
+      const rounds: Start[] = [];
+      for (let round = 0; round < ROUNDS; round++) rounds.push(await startOnce(browser, url));
+      const median = (key: (start: Start) => number) =>
+        rounds.map(key).sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+      const reads = rounds[0].reads;
+      figures.push({
+        mode,
+        ms: median((start) => start.ms),
+        again: median((start) => start.again),
+        floor: await floorOf(browser, url, reads),
+        scripts: Math.max(...rounds.map((start) => start.scripts)),
+        scriptBytes: median((start) => start.scriptBytes),
+        reads: reads.length,
+      });
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!findChromium()) {
+    console.log("skipped: no chromium found");
+    return;
+  }
+  for (const [state, reads] of [
+    ["moderate state", moderateConsole()],
+    ["large state", largeConsole(1)],
+  ] as const) {
+    for (const start of await measurePageStart(reads)) {
+      console.log(
+        `${state}, ${start.mode}: navigation to 已连接 with the figures drawn ${start.ms.toFixed(0)} ms = ${ratio(start.ms, start.floor)} fetch + JSON.parse of its ${start.reads} replies (${start.floor.toFixed(1)} ms);` +
+          ` ${start.scripts} script requests before its first read (${(start.scriptBytes / 1024).toFixed(0)} KiB on the wire);` +
+          ` again with the browser's cache ${start.again.toFixed(0)} ms = ${ratio(start.again, start.floor)}`,
+      );
+    }
+  }
+}
