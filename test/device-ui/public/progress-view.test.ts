@@ -212,7 +212,7 @@ test("run detail: heading, cancel, groups, node facts and the quarantined slots,
     extraSide: extra,
   });
   assert.equal(root.dataset.dagRun, "r1");
-  assert.equal(root.querySelector(".detail-title h2")?.textContent, "plan-1");
+  assert.equal(root.querySelector(".detail-title h1")?.textContent, "plan-1");
   assert.equal(root.querySelector(".detail-title .status")?.className, "status good");
   assert.equal((root.querySelector("[data-dag-cancel]") as HTMLElement)?.dataset.dagCancel, "r1");
   const cards = [...root.querySelectorAll<HTMLElement>("[data-dag-node]")];
