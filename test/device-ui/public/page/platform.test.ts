@@ -45,6 +45,45 @@ describe("in-page dialogs", () => {
     }
   });
 
+  test("a yes/no question opens on 取消; closed, the focus goes back to its opener, its successor or the view's heading", async () => {
+    const { doc, scope } = page();
+    const platform = createPagePlatform(scope);
+    doc.body.innerHTML = `<section class="view" hidden><h1>总览</h1></section>
+      <section class="view"><h1>会话管理</h1><div id="list"></div></section>`;
+    const list = doc.getElementById("list") as HTMLElement;
+    const opener = () => {
+      const button = doc.createElement("button");
+      button.dataset.action = "archive-session";
+      button.dataset.id = "sess-1";
+      list.replaceChildren(button);
+      return button;
+    };
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    const first = opener();
+    first.focus();
+    const kept = platform.confirm("归档这条会话？");
+    assert.equal(doc.activeElement, dialogButton(doc, DIALOG_CANCEL), "opens on 取消");
+    dialogButton(doc, DIALOG_CANCEL).click();
+    assert.equal(await kept, false);
+    await settled();
+    assert.equal(doc.activeElement, first, "back to its opener");
+
+    const rebuilt = platform.confirm("归档这条会话？");
+    const successor = opener();
+    dialogButton(doc, DIALOG_CANCEL).click();
+    await rebuilt;
+    await settled();
+    assert.equal(doc.activeElement, successor, "a redraw replaced the opener meanwhile");
+
+    const gone = platform.confirm("归档这条会话？");
+    list.replaceChildren();
+    dialogButton(doc, DIALOG_OK).click();
+    assert.equal(await gone, true);
+    await settled();
+    assert.equal(doc.activeElement?.textContent, "会话管理", "the shown view's heading");
+  });
+
   test("prompt starts from the initial text, answers what was typed, and null when cancelled", async () => {
     const { doc, scope } = page();
     const platform = createPagePlatform(scope);
