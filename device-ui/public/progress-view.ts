@@ -140,7 +140,13 @@ function drawRing(layout: RingLayout, group: SVGElement): void {
     (name) => svg("g", { class: `ring-${name}` }),
   );
   const [sectors, tracks, fills, pointers, dividers, labels] = layers;
-  for (const sector of layout.sectors) {
+  // One Tab stop per ring: the selected sector (the first without one); the
+  // arrow keys move among the others.
+  const stop = Math.max(
+    0,
+    layout.sectors.findIndex((sector) => sector.selected),
+  );
+  layout.sectors.forEach((sector, index) => {
     const kind = textOf(recordOf(sector.node.status).kind);
     const path = svg("path", {
       class: `ring-seg ${kind}${sector.selected ? " selected" : ""}`,
@@ -150,13 +156,13 @@ function drawRing(layout: RingLayout, group: SVGElement): void {
       "stroke-width": sector.width,
       "data-ring-node": sector.node.id,
       role: "button",
-      tabindex: 0,
+      tabindex: index === stop ? 0 : -1,
       "aria-pressed": sector.selected ? "true" : "false",
       "aria-label": sector.name,
     });
     tooltip(path, sector.tooltip);
     sectors.append(path);
-  }
+  });
   for (const inner of layout.inner) {
     tracks.append(svg("path", { class: "ring-inner-track", d: inner.track, fill: "none" }));
     if (inner.fill) {
