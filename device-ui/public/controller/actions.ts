@@ -15,6 +15,7 @@ import {
   returnFocus,
   splitBarTarget,
   splitColonTarget,
+  startAction,
 } from "../page/index.js";
 import {
   cardId,
@@ -431,6 +432,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     const handler = Object.hasOwn(actions, action) ? actions[action] : null;
     const button = control as HTMLButtonElement;
     const disable = !KEEP_ENABLED.has(action) && !button.disabled;
+    const done = startAction(control);
     if (disable) button.disabled = true;
     try {
       if (!handler) throw failed(UNSUPPORTED_TEXT);
@@ -439,6 +441,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
       notices.showActionError(errorMessage(error));
     } finally {
       if (disable) button.disabled = false;
+      done();
     }
   }
 

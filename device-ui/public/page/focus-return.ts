@@ -5,8 +5,10 @@
 // session's heading: marked tabindex -1) by its class inside its keyed card
 // (`data-card`, `data-ws`). When neither is found, the first such place of the
 // same card takes the focus, else the shown view's heading, so that the next
-// Tab goes on from there and not from the top of the page. Values from a
-// console are compared as text, never put into a selector.
+// Tab goes on from there and not from the top of the page. A control whose
+// action is running is disabled meanwhile, which takes the focus from it: focus
+// meant for it waits until the action ends. Values from a console are compared
+// as text, never put into a selector.
 import { findAllByAttribute } from "./element-lookup.js";
 
 /** How a focused element is found again after a redraw replaced it. */
@@ -64,6 +66,56 @@ export function isShown(element: Element | null | undefined): element is HTMLEle
   if (element.closest("[hidden]")) return false;
   const dialog = element.closest("dialog");
   return !dialog || (dialog as HTMLDialogElement).open === true;
+}
+
+function sameIdentity(a: FocusIdentity | null, b: FocusIdentity | null): boolean {
+  if (!a || !b || !a.action) return false;
+  return a.action === b.action && a.id === b.id && a.path === b.path;
+}
+
+interface RunningAction {
+  control: Element;
+  identity: FocusIdentity | null;
+  /** It held the focus when pressed, or focus meant for it waits for the action's end. */
+  owed: boolean;
+}
+
+// The controls whose actions run now, the latest last.
+const running: RunningAction[] = [];
+
+/** The control of the latest running action, or null. */
+export function runningControl(): Element | null {
+  return running.at(-1)?.control ?? null;
+}
+
+/** A control that waits for its running action to end before it can take the focus (then owed it). */
+function waitsForAction(element: HTMLElement): boolean {
+  if (!(element as HTMLButtonElement).disabled) return false;
+  const identity = focusIdentity(element);
+  const entry = running.find((e) => e.control === element || sameIdentity(e.identity, identity));
+  if (entry) entry.owed = true;
+  return entry !== undefined;
+}
+
+/**
+ * Marks the control whose action starts. A dialog the action opens knows it as
+ * its opener even once disabling it took the focus away. When the action ends
+ * (call the returned function after enabling the control again), a control that
+ * held the focus, or that focus meant for it waited for, gets it back if the
+ * focus was lost meanwhile (or its successor, or where it goes once it left).
+ */
+export function startAction(control: Element): () => void {
+  const doc = control.ownerDocument;
+  const owed = doc.activeElement === control;
+  const entry: RunningAction = { control, identity: focusIdentity(control), owed };
+  running.push(entry);
+  return () => {
+    const at = running.indexOf(entry);
+    if (at >= 0) running.splice(at, 1);
+    // A control that closed its own dialog leaves the focus to that dialog's return.
+    const closedItsDialog = control.closest("dialog")?.hasAttribute("open") === false;
+    if (entry.owed && !closedItsDialog) returnFocus(doc, control, entry.identity);
+  };
 }
 
 /** The shown element of that identity, or null. */
@@ -146,8 +198,9 @@ export function returnFocus(
   identity: FocusIdentity | null = focusIdentity(element),
 ): void {
   if (!focusLost(doc)) return;
-  if (isShown(element) && focusInPlace(element)) return;
-  if (identity && focusInPlace(findByIdentity(doc, identity))) return;
+  const own = isShown(element) ? element : identity ? findByIdentity(doc, identity) : null;
+  if (own && waitsForAction(own)) return;
+  if (focusInPlace(own)) return;
   if (identity && focusInPlace(cardTarget(doc, identity.card))) return;
   focusInPlace(shownViewHeading(doc));
 }

@@ -5,7 +5,7 @@
 // display frame. Screens and panels reach these only through a platform made
 // here, so that a test hands them a double (test/support/page-platform.ts).
 // Every dialog opened here gives the focus back when it closes (focus-return).
-import { focusIdentity, returnFocus } from "./focus-return.js";
+import { focusIdentity, focusLost, returnFocus, runningControl } from "./focus-return.js";
 
 /** Stops what was started (a timer, a listener, a frame); calling it twice is harmless. */
 export type Stopper = () => void;
@@ -111,7 +111,8 @@ function memoryBackedStorage(scope: PageScope): PageStorage {
 function openModal(dialog: HTMLDialogElement): void {
   if (dialog.open) return;
   const doc = dialog.ownerDocument;
-  const opener = doc.activeElement;
+  // A control that opened it from its action may have lost the focus to being disabled.
+  const opener = focusLost(doc) ? (runningControl() ?? doc.activeElement) : doc.activeElement;
   const identity = focusIdentity(opener);
   dialog.addEventListener("close", () => returnFocus(doc, opener, identity), { once: true });
   try {

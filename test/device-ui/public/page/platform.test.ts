@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Window } from "happy-dom";
+import { startAction } from "../../../../device-ui/public/page/focus-return.js";
 import {
   createPagePlatform,
   DIALOG_CANCEL,
@@ -82,6 +83,28 @@ describe("in-page dialogs", () => {
     assert.equal(await gone, true);
     await settled();
     assert.equal(doc.activeElement?.textContent, "会话管理", "the shown view's heading");
+  });
+
+  test("an opener its running action disabled gets the focus back when the action ends", async () => {
+    const { doc, scope } = page();
+    const platform = createPagePlatform(scope);
+    doc.body.innerHTML = `<section class="view"><h1>调度规则</h1>
+      <button data-action="pause" data-id="nightly">暂停</button></section>`;
+    const button = doc.querySelector("button") as HTMLButtonElement;
+    button.focus();
+    // As the page's dispatcher runs an action: the button disabled meanwhile,
+    // which takes the focus from it in a browser.
+    const done = startAction(button);
+    button.disabled = true;
+    button.blur();
+    const asked = platform.prompt("暂停原因（可留空）");
+    dialogButton(doc, DIALOG_CANCEL).click();
+    assert.equal(await asked, null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.equal(doc.activeElement, doc.body, "it waits for the action, not the heading");
+    button.disabled = false;
+    done();
+    assert.equal(doc.activeElement, button);
   });
 
   test("prompt starts from the initial text, answers what was typed, and null when cancelled", async () => {
