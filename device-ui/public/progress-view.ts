@@ -483,8 +483,11 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
 
     const head = el("div", "detail-head");
     const titleRow = el("div", "detail-title");
+    // Opening the detail leads the focus here.
+    const title = el("h1", "detail-heading", detail.titleOverride || view.title);
+    title.tabIndex = -1;
     titleRow.append(
-      el("h1", "", detail.titleOverride || view.title),
+      title,
       badge(
         detail.statusText || (dag ? "并行 DAG" : "串行链"),
         detail.statusKind ?? (dag && detail.active ? "good" : ""),

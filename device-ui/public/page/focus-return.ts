@@ -2,8 +2,9 @@
 // that rebuilt the focused control, a dialog whose opener is gone. A control is
 // known again by its action and subject (`data-action`, `data-id`, `data-path`);
 // a place an action leads the focus to on purpose (a card's status line, a
-// session's heading: marked tabindex -1) by its class inside its keyed card
-// (`data-card`, `data-ws`). When neither is found, the first such place of the
+// session's heading, a run detail's: marked tabindex -1) by its class inside
+// its keyed card (`data-card`, `data-ws`, a run's `data-dag-run` or
+// `data-serial-run`). When neither is found, the first such place of the
 // same card takes the focus, else the shown view's heading, so that the next
 // Tab goes on from there and not from the top of the page. A control whose
 // action is running is disabled meanwhile, which takes the focus from it: focus
@@ -22,7 +23,7 @@ export interface FocusIdentity {
   target: string;
 }
 
-const CARD_KEYS = ["data-card", "data-ws"] as const;
+const CARD_KEYS = ["data-card", "data-ws", "data-dag-run", "data-serial-run"] as const;
 const HTML_NS = "http://www.w3.org/1999/xhtml";
 
 /** A heading or status line an action focuses on purpose (a drawn shape with tabindex -1 is none). */
