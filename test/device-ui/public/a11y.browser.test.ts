@@ -20,7 +20,12 @@ import {
   countByImpact,
   formatFindings,
 } from "../../support/axe.js";
-import { launchBrowser, TEST_OUTPUT, watchConsoleErrors } from "../../support/browser.js";
+import {
+  launchBrowser,
+  pressNoting,
+  TEST_OUTPUT,
+  watchConsoleErrors,
+} from "../../support/browser.js";
 import { builtPagesSkip } from "../../support/built-pages.js";
 import { startPreview } from "../../support/preview-server.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
@@ -360,40 +365,17 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-/** Waits until the focus is where the test expects it, then says where it is. */
+/** Waits (up to 5 s) until the focus is where the test expects it, then says where it is. */
 async function focusSettles(page: Page, expected: string): Promise<string> {
-  try {
-    await page.waitForFunction(
-      (want) => {
-        const element = document.activeElement as HTMLElement | null;
-        if (!element) return false;
-        const action = element.getAttribute("data-action");
-        const text = (element.textContent ?? "").trim().slice(0, 24);
-        const name = action
-          ? `${action} ${element.getAttribute("data-id") ?? ""}`.trim()
-          : element.id
-            ? `#${element.id}`
-            : `${element.tagName.toLowerCase()}.${element.classList[0] ?? ""} ${text}`.trim();
-        return name === want;
-      },
-      expected,
-      { timeout: 5000 },
-    );
-  } catch {
-    // the assertion below says where the focus went instead
+  for (let i = 0; i < 50; i += 1) {
+    if ((await focused(page)) === expected) break;
+    await page.waitForTimeout(100);
   }
   return focused(page);
 }
 
 /** Presses a key, each time noting where the focus went. */
-async function press(page: Page, key: string, times = 1): Promise<string[]> {
-  const seen: string[] = [];
-  for (let i = 0; i < times; i += 1) {
-    await page.keyboard.press(key);
-    seen.push(await focused(page));
-  }
-  return seen;
-}
+const press = (page: Page, key: string, times = 1) => pressNoting(page, key, times, focused);
 
 /** The outline of the focused element: what a keyboard user sees of the focus. */
 const ring = (page: Page) =>

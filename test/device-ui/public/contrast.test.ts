@@ -6,7 +6,12 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { checkContrast, formatPairs, parseStyleSheet } from "../../support/css-contrast.js";
+import {
+  assertSheetContrast,
+  checkContrast,
+  checkedPairKeys,
+  parseStyleSheet,
+} from "../../support/css-contrast.js";
 
 const PUBLIC = "device-ui/public";
 
@@ -39,14 +44,11 @@ describe("web console style sheets", () => {
   });
 
   test("every text pair reaches 4.5:1, focus rings and field borders 3:1", (t) => {
-    const report = checkContrast(SHEET);
-    for (const line of formatPairs(report.pairs).split("\n")) t.diagnostic(line);
-    assert.deepEqual(report.problems, []);
-    assert.equal(formatPairs(report.failures), "");
+    assertSheetContrast(SHEET, (line) => t.diagnostic(line));
   });
 
   test("the pairs that once fell short are among those checked", () => {
-    const checked = checkContrast(SHEET).pairs.map((p) => `${p.selector}|${p.fg}|${p.bg}`);
+    const checked = checkedPairKeys(checkContrast(SHEET));
     for (const pair of [
       ".status.good|--good-ink|--good-soft",
       ".status.warn|--warn-ink|--warn-soft",
