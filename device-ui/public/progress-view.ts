@@ -140,7 +140,13 @@ function drawRing(layout: RingLayout, group: SVGElement): void {
     (name) => svg("g", { class: `ring-${name}` }),
   );
   const [sectors, tracks, fills, pointers, dividers, labels] = layers;
-  for (const sector of layout.sectors) {
+  // One Tab stop per ring: the selected sector (the first without one); the
+  // arrow keys move among the others.
+  const stop = Math.max(
+    0,
+    layout.sectors.findIndex((sector) => sector.selected),
+  );
+  layout.sectors.forEach((sector, index) => {
     const kind = textOf(recordOf(sector.node.status).kind);
     const path = svg("path", {
       class: `ring-seg ${kind}${sector.selected ? " selected" : ""}`,
@@ -150,13 +156,13 @@ function drawRing(layout: RingLayout, group: SVGElement): void {
       "stroke-width": sector.width,
       "data-ring-node": sector.node.id,
       role: "button",
-      tabindex: 0,
+      tabindex: index === stop ? 0 : -1,
       "aria-pressed": sector.selected ? "true" : "false",
       "aria-label": sector.name,
     });
     tooltip(path, sector.tooltip);
     sectors.append(path);
-  }
+  });
   for (const inner of layout.inner) {
     tracks.append(svg("path", { class: "ring-inner-track", d: inner.track, fill: "none" }));
     if (inner.fill) {
@@ -405,7 +411,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
       return panel;
     }
     const head = el("div", "side-card-head");
-    head.append(el("h3", "", node.title), statusPill(node));
+    head.append(el("h2", "", node.title), statusPill(node));
     const facts = el("dl", "facts");
     for (const [label, value, link] of view.detailFacts(node)) {
       factRow(facts, label, textOf(value), link);
@@ -413,7 +419,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
     panel.append(head, facts);
     for (const block of view.detailContracts(node)) {
       const box = el("div", "contract-box");
-      box.append(el("h4", "", block.title));
+      box.append(el("h3", "", block.title));
       for (const line of block.lines) box.append(el("p", "", line));
       panel.append(box);
     }
@@ -433,7 +439,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
     const card = el("section", "side-card quarantine");
     const head = el("div", "side-card-head");
     head.append(
-      el("h3", "", "隔离槽位"),
+      el("h2", "", "隔离槽位"),
       badge(`${entries.length} 个`, entries.length > 0 ? "warn" : ""),
     );
     card.append(head);
@@ -477,8 +483,11 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
 
     const head = el("div", "detail-head");
     const titleRow = el("div", "detail-title");
+    // Opening the detail leads the focus here.
+    const title = el("h1", "detail-heading", detail.titleOverride || view.title);
+    title.tabIndex = -1;
     titleRow.append(
-      el("h2", "", detail.titleOverride || view.title),
+      title,
       badge(
         detail.statusText || (dag ? "并行 DAG" : "串行链"),
         detail.statusKind ?? (dag && detail.active ? "good" : ""),
@@ -511,7 +520,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
     const groupsHead = el("div", "panel-head");
     const headCopy = el("div");
     headCopy.append(
-      el("h3", "", dag ? "执行波次" : "节点序列"),
+      el("h2", "", dag ? "执行波次" : "节点序列"),
       el("p", "hint", dag ? "只有 PR 合并后，下游节点才会启动" : "按执行顺序排列 · 点击节点看详情"),
     );
     groupsHead.append(headCopy);

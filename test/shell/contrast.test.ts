@@ -4,7 +4,12 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { checkContrast, formatPairs, parseStyleSheet } from "../support/css-contrast.js";
+import {
+  assertSheetContrast,
+  checkContrast,
+  checkedPairKeys,
+  parseStyleSheet,
+} from "../support/css-contrast.js";
 
 const SHEET = parseStyleSheet(readFileSync("src/shell.css", "utf8"));
 
@@ -18,14 +23,11 @@ const shortOf = (css: string) =>
 
 describe("shell style sheet", () => {
   test("every text pair reaches 4.5:1, focus rings and field borders 3:1", (t) => {
-    const report = checkContrast(SHEET);
-    for (const line of formatPairs(report.pairs).split("\n")) t.diagnostic(line);
-    assert.deepEqual(report.problems, []);
-    assert.equal(formatPairs(report.failures), "");
+    assertSheetContrast(SHEET, (line) => t.diagnostic(line));
   });
 
   test("the pairs that once fell short are among those checked", () => {
-    const checked = checkContrast(SHEET).pairs.map((p) => `${p.selector}|${p.fg}|${p.bg}`);
+    const checked = checkedPairKeys(checkContrast(SHEET));
     for (const pair of [
       `.badge[data-look="online"]|--online-ink|--online-bg`,
       `.perm-pill[data-permission="unknown"]|--warn-ink|--panel`,

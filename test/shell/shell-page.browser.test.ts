@@ -22,7 +22,7 @@ import {
   countByImpact,
   formatFindings,
 } from "../support/axe.js";
-import { findChromium, launchBrowser, TEST_OUTPUT } from "../support/browser.js";
+import { findChromium, launchBrowser, pressNoting, TEST_OUTPUT } from "../support/browser.js";
 import { closeServer } from "../support/close-server.js";
 import {
   consoleEntry,
@@ -455,14 +455,7 @@ const focused = (page: Page) =>
     return item ? `${item.dataset.consoleId} ${node?.className}` : node?.id || node?.tagName || "";
   });
 
-async function press(page: Page, keys: string, times = 1): Promise<string[]> {
-  const seen: string[] = [];
-  for (let i = 0; i < times; i += 1) {
-    await page.keyboard.press(keys);
-    seen.push(await focused(page));
-  }
-  return seen;
-}
+const press = (page: Page, keys: string, times = 1) => pressNoting(page, keys, times, focused);
 
 /** Presses the keys, then waits until the bridge is asked `name` with these arguments once more. */
 async function pressFor(page: Page, keys: string, name: string, args: unknown[]): Promise<void> {

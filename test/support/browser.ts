@@ -79,6 +79,21 @@ export async function closeCheckedPage(page: Page, options: { context?: boolean 
   await (options.context ? page.context().close() : page.close());
 }
 
+/** Presses the keys `times` times, each time noting where the focus went, as `where` names it. */
+export async function pressNoting(
+  page: Page,
+  keys: string,
+  times: number,
+  where: (page: Page) => Promise<string>,
+): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < times; i += 1) {
+    await page.keyboard.press(keys);
+    seen.push(await where(page));
+  }
+  return seen;
+}
+
 /** Folder for screenshots and other artefacts of a test run; never committed. */
 export const TEST_OUTPUT = path.resolve("test-output");
 

@@ -12,6 +12,8 @@
 // surface: the page's own background, those named with "on" and those marked
 // "surface"; a field's border against its own background and its surfaces.
 
+import assert from "node:assert/strict";
+
 export interface Rgba {
   r: number;
   g: number;
@@ -304,6 +306,22 @@ export function checkContrast(sheet: StyleSheet): ContrastReport {
   }
 
   return { pairs, failures: pairs.filter((p) => p.ratio < p.required), problems };
+}
+
+/** "selector|fg|bg" of every pair the report checked, to show a pair is among them. */
+export function checkedPairKeys(report: ContrastReport): string[] {
+  return report.pairs.map((p) => `${p.selector}|${p.fg}|${p.bg}`);
+}
+
+/**
+ * Fails when the sheet has a rule the checker cannot pair or a pair below its
+ * ratio; every pair goes to the diagnostics, so a passing run still shows them.
+ */
+export function assertSheetContrast(sheet: StyleSheet, diagnostic: (line: string) => void): void {
+  const report = checkContrast(sheet);
+  for (const line of formatPairs(report.pairs).split("\n")) diagnostic(line);
+  assert.deepEqual(report.problems, []);
+  assert.equal(formatPairs(report.failures), "");
 }
 
 /** One line per pair: where, what on what, the ratio and what it needs. */

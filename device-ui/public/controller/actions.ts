@@ -9,7 +9,14 @@ import { pathSegment } from "../../mobile/src/core/request-path.js";
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
 import { createCardAnswers } from "../decisions/index.js";
 import type { ControllerContext, PageActions, PageState } from "../page/index.js";
-import { errorMessage, splitBarTarget, splitColonTarget } from "../page/index.js";
+import {
+  errorMessage,
+  focusTarget,
+  returnFocus,
+  splitBarTarget,
+  splitColonTarget,
+  startAction,
+} from "../page/index.js";
 import {
   cardId,
   idOf,
@@ -157,6 +164,8 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     "dismiss-notice": () => {
       notices.clearNotifyFallbackNotice();
       notices.showNotice("");
+      // The bar and its button are hidden now: the shown view's heading takes the focus.
+      returnFocus(doc, null);
     },
     "answer-choice": (id, control) => {
       const split = splitColonTarget(id, 2);
@@ -319,6 +328,8 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
         state.sessionTab = kind as PageState["sessionTab"];
       }
       redraw();
+      // The opened session's heading takes the focus: Tab goes on into its card.
+      focusTarget(doc, { attribute: "data-ws", value: `s:${id}` }, "run-title");
     },
     "collapse-session": (id) => {
       if (state.collapsedSessions[id]) delete state.collapsedSessions[id];
@@ -421,6 +432,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     const handler = Object.hasOwn(actions, action) ? actions[action] : null;
     const button = control as HTMLButtonElement;
     const disable = !KEEP_ENABLED.has(action) && !button.disabled;
+    const done = startAction(control);
     if (disable) button.disabled = true;
     try {
       if (!handler) throw failed(UNSUPPORTED_TEXT);
@@ -429,6 +441,7 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
       notices.showActionError(errorMessage(error));
     } finally {
       if (disable) button.disabled = false;
+      done();
     }
   }
 

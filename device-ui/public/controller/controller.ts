@@ -289,6 +289,11 @@ export function createController(options: ControllerOptions): Controller {
       cycle.render();
     });
     on(byId("refresh"), "click", loop.refresh);
+    // The first Tab stop leads past the top bar and the navigation; the location stays as it is.
+    on(byId("skip-link"), "click", (event) => {
+      event.preventDefault();
+      byId("main")?.focus();
+    });
   }
 
   let started = false;

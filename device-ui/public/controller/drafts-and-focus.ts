@@ -1,8 +1,11 @@
 // What a redraw carries across for the owner: the unsent texts of the draft
 // forms, the chat logs' scroll positions (one left at its end follows new
-// messages) and the focused field with its selection. Each is taken before a
+// messages) and the focus: a draft field with its selection, or a control (by
+// its action and subject) or an on-purpose target the redraw rebuilt, else the
+// shown view's heading when what held it is gone. Each is taken before a
 // redraw and put back after it, into the fresh nodes that replaced the old.
 import type { FocusRecord } from "../page/index.js";
+import { focusIdentity, focusLost, returnFocus } from "../page/index.js";
 
 export const AUTOGROW_MAX_PX = 132;
 export const CHAT_BOTTOM_SLACK_PX = 40;
@@ -61,9 +64,25 @@ export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
     return form ? fieldOf(form, name) : null;
   }
 
+  /** A focused control or on-purpose target outside a draft form. */
+  function captureControl(active: Element | null): FocusRecord | null {
+    const identity = focusIdentity(active);
+    if (!identity) return null;
+    const field = active as HTMLElement;
+    return {
+      action: identity.action,
+      id: identity.id,
+      name: "",
+      start: null,
+      end: null,
+      field,
+      identity,
+    };
+  }
+
   function captureFocus(): FocusRecord | null {
     const active = doc.activeElement;
-    if (!isTextField(active)) return null;
+    if (!isTextField(active)) return captureControl(active);
     const name = active.getAttribute("name") ?? "";
     const form = active.closest("form[data-action]");
     if (!name || !form) return null;
@@ -87,6 +106,12 @@ export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
 
   function restoreFocus(record: FocusRecord | null | undefined): void {
     if (!record) return;
+    if (record.identity) {
+      // Only when the redraw took the focus away: one the user moved meanwhile stays.
+      if (record.field.isConnected || !focusLost(doc)) return;
+      returnFocus(doc, null, record.identity);
+      return;
+    }
     const field = liveFormInput(record.action, record.id, record.name) as TextField | null;
     if (!field) return;
     if (doc.activeElement !== field) field.focus({ preventScroll: true });

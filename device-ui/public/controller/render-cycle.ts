@@ -15,6 +15,8 @@ import type {
   SessionsWorkspace,
 } from "../page/index.js";
 import {
+  focusInPlace,
+  focusLost,
   hasLiveInteraction,
   newElement,
   replaceKeyedPreserving,
@@ -22,6 +24,7 @@ import {
   setClass,
   setHidden,
   setText,
+  shownViewHeading,
   stableReplace,
   withSelectionRead,
 } from "../page/index.js";
@@ -297,9 +300,12 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     } else if (name === "sessions") {
       parts.plugins()?.load();
     }
+    const leaving = doc.activeElement?.closest<HTMLElement>("section.view") ?? null;
     for (const section of doc.querySelectorAll<HTMLElement>("section.view")) {
       setHidden(section, section.id !== `view-${name}`);
     }
+    // A control that opened another view went away with its own: the new view's heading takes the focus.
+    if (leaving?.hidden && focusLost(doc)) focusInPlace(shownViewHeading(doc));
     if (name === "devices") parts.devices()?.onShow();
     platform.nextFrame(() => {
       const shown = byId(`view-${name}`);

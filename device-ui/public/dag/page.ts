@@ -19,7 +19,13 @@ import {
   dagSlotReleasePath,
 } from "../dag-model.js";
 import type { DagOptions, DagPage } from "../page/index.js";
-import { errorMessage, findByAttribute, stableReplace } from "../page/index.js";
+import {
+  errorMessage,
+  findByAttribute,
+  focusIdentity,
+  returnFocus,
+  stableReplace,
+} from "../page/index.js";
 import { renderSerialDetail } from "../progress-view.js";
 import {
   type AuthorizationState,
@@ -161,6 +167,8 @@ export function initDag(options: DagOptions): DagController {
   }
 
   function renderAll(): void {
+    const held = doc.activeElement;
+    const identity = focusIdentity(held);
     put("dag-overview-list", renderDagOverview(state.details, getOverviewContext()));
     if (state.serialDetail) {
       const { chain, usageText, executors } = state.serialDetail;
@@ -186,6 +194,8 @@ export function initDag(options: DagOptions): DagController {
         now: platform.now(),
       }),
     );
+    // A rebuilt detail gives the focus its heading held to the new heading.
+    if (identity && !held?.isConnected) returnFocus(doc, null, identity);
   }
 
   async function readEntry(run: DagRun, progress: Map<string, AggregatedDagView>) {

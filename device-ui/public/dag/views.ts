@@ -122,7 +122,7 @@ export function renderDagBanner(element: Element | null, banner: DagBanner): voi
 export function renderGrantRecord(snapshot: unknown): HTMLElement {
   const card = el("section", "side-card grant-record");
   card.id = "dag-grant-record";
-  card.append(el("h3", "", "执行授权记录"));
+  card.append(el("h2", "", "执行授权记录"));
   if (!isRecord(snapshot)) {
     card.append(el("p", "empty", "暂无授权记录。"));
     return card;

@@ -9,7 +9,7 @@ import { pathSegment } from "../../mobile/src/core/request-path.js";
 import type { CardAnswer, HubCard } from "../../mobile/src/core/types.js";
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
 import type { ControllerContext } from "../page/index.js";
-import { type ApiError, errorMessage } from "../page/index.js";
+import { type ApiError, errorMessage, focusTarget } from "../page/index.js";
 import { cardId, cardState } from "../records/index.js";
 import { formatCardAnswer } from "../views.js";
 
@@ -73,6 +73,8 @@ export function createCardAnswers(ctx: ControllerContext, options: { redraw(): v
     model.setCardFeedback(key, { status: "submitting", answer: label, error: "" });
     state.skipPinOnce = key;
     options.redraw();
+    // The answered card's status line says what happens next; later redraws keep the focus on it.
+    focusTarget(ctx.document, { attribute: "data-card", value: key }, "card-status");
 
     let reply: Record<string, unknown>;
     try {

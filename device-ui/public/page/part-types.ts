@@ -17,6 +17,7 @@ import type { SerialChain } from "../../mobile/src/features/dag-ring/index.js";
 import type { SchedulingSession } from "../records/index.js";
 import type { Api, FetchFunction } from "./api.js";
 import type { Disposables } from "./disposables.js";
+import type { FocusIdentity } from "./focus-return.js";
 import type { Notices } from "./notices.js";
 import type { PagePlatform } from "./platform.js";
 import type {
@@ -333,14 +334,20 @@ export interface ControllerParts {
   screenListeners(): [type: string, listener: (event: Event) => void, capture: boolean][];
 }
 
-/** The field with the focus, found again after a redraw by its form's action and id. */
+/**
+ * What held the focus before a redraw: a draft form's field, found again by its
+ * form's action and id and its name (with its selection), or a control or an
+ * on-purpose target, found again by its identity (`name` empty, no selection).
+ */
 export interface FocusRecord {
   action: string;
   id: string;
   name: string;
   start: number | null;
   end: number | null;
-  field: HTMLInputElement | HTMLTextAreaElement;
+  field: HTMLElement;
+  /** Set for a control or target outside a draft form. */
+  identity?: FocusIdentity;
 }
 
 export interface SessionConflict {

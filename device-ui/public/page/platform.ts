@@ -4,6 +4,8 @@
 // fallback, picked files, download links, timers, page visibility and the next
 // display frame. Screens and panels reach these only through a platform made
 // here, so that a test hands them a double (test/support/page-platform.ts).
+// Every dialog opened here gives the focus back when it closes (focus-return).
+import { focusIdentity, focusLost, returnFocus, runningControl } from "./focus-return.js";
 
 /** Stops what was started (a timer, a listener, a frame); calling it twice is harmless. */
 export type Stopper = () => void;
@@ -28,7 +30,10 @@ export interface PagePlatform {
   confirm(message: string): Promise<boolean>;
   /** An in-page question with a text field: its text, null when cancelled. */
   prompt(message: string, initial?: string): Promise<string | null>;
-  /** Opens a dialog element modally (or just opens it where modality is missing). */
+  /**
+   * Opens a dialog element modally (or just opens it where modality is missing);
+   * once it closes, the focus goes back to what opened it.
+   */
   showModal(dialog: HTMLDialogElement): void;
   storage: PageStorage;
   /** Writes a text to the clipboard; false when neither way worked. */
@@ -105,6 +110,11 @@ function memoryBackedStorage(scope: PageScope): PageStorage {
 
 function openModal(dialog: HTMLDialogElement): void {
   if (dialog.open) return;
+  const doc = dialog.ownerDocument;
+  // A control that opened it from its action may have lost the focus to being disabled.
+  const opener = focusLost(doc) ? (runningControl() ?? doc.activeElement) : doc.activeElement;
+  const identity = focusIdentity(opener);
+  dialog.addEventListener("close", () => returnFocus(doc, opener, identity), { once: true });
   try {
     if (typeof dialog.showModal === "function") {
       dialog.showModal();
@@ -118,7 +128,8 @@ function openModal(dialog: HTMLDialogElement): void {
 
 /**
  * One in-page question: a dialog with the message, an optional text field and
- * the two buttons, removed again once answered. Escape cancels.
+ * the two buttons, removed again once answered. Escape cancels. A yes/no
+ * question opens on "取消", so that a stray Enter never confirms.
  */
 function ask(
   doc: Document,
@@ -182,7 +193,7 @@ function ask(
 
     (doc.body ?? doc.documentElement).append(dialog);
     openModal(dialog);
-    (input ?? ok).focus();
+    (input ?? cancel).focus();
   });
 }
 

@@ -231,7 +231,7 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     for (const tab of doc.querySelectorAll(".session-kind-tabs [data-kind]")) {
       const on = tab.getAttribute("data-kind") === state.sessionTab;
       setClass(tab, "active", on);
-      setAttr(tab, "aria-selected", on ? "true" : "false");
+      setAttr(tab, "aria-pressed", on ? "true" : "false");
     }
 
     const tab = groups.get(state.sessionTab) ?? [];

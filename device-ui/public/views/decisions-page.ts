@@ -193,6 +193,13 @@ export function renderDesignConfirmCards(
 
 type VisualState = "pending" | "submitting" | "answered";
 
+/** A card's status line; answering the card leads the focus to it. */
+function statusLine(text: string, className = "card-status"): HTMLElement {
+  const line = el("p", className, text);
+  line.tabIndex = -1;
+  return line;
+}
+
 function hubCard(
   card: HubCard,
   rules: readonly DispatchRule[],
@@ -263,15 +270,15 @@ function hubCard(
     form.append(field, micButton(), submit);
     node.append(form);
     if (feedback?.error) {
-      const line = el("p", "card-status form-error", feedback.error);
+      const line = statusLine(feedback.error, "card-status form-error");
       line.setAttribute("role", "status");
       line.setAttribute("aria-live", "polite");
       node.append(line);
     }
   } else if (visual === "submitting") {
-    node.append(el("p", "card-status", "已提交，等会话接手"));
+    node.append(statusLine("已提交，等会话接手"));
   } else {
-    node.append(el("p", "card-status", `已回答：${chosen}`));
+    node.append(statusLine(`已回答：${chosen}`));
     const actions = el("div", "card-actions");
     actions.append(button("结案", "resolve", id));
     node.append(actions);

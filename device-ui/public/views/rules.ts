@@ -32,7 +32,7 @@ export function renderRules(
     const card = el("article", paused ? "rule-card paused" : "rule-card");
     card.dataset.rule = name;
     const head = el("div", "card-head");
-    head.append(el("h3", "", name), badge(status.label, status.kind));
+    head.append(el("h2", "", name), badge(status.label, status.kind));
     const to = idOf(rule.to);
     const chips = el("div", "chips");
     chips.append(
@@ -75,7 +75,7 @@ export function renderRuns(
     const copy = el("div");
     const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
     copy.append(
-      el("h3", "", `#${id}${SEPARATOR}${textOf(run.rule)}`),
+      el("h2", "", `#${id}${SEPARATOR}${textOf(run.rule)}`),
       el(
         "p",
         "hint",

@@ -277,7 +277,10 @@ export function renderSessionCard(
 
   const top = el("div", "run-top");
   const head = el("div", "run-head");
-  head.append(el("div", "run-title", sessionTitle(session)));
+  // Picking the session leads the focus here.
+  const title = el("h2", "run-title", sessionTitle(session));
+  title.tabIndex = -1;
+  head.append(title);
   const model = textOf(session.model);
   head.append(
     el(

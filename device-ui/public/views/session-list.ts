@@ -55,13 +55,15 @@ export function itemStatusPill(session: SchedulingSession): HTMLSpanElement {
   return pill;
 }
 
-/** The main button of a list item or search hit: the whole item opens with it. */
-export function itemMainButton(action: string, id: string, label: string): HTMLButtonElement {
+/**
+ * The main button of a list item or search hit: the whole item opens with it.
+ * Its lines (title first) are its name, as a reader sees them.
+ */
+export function itemMainButton(action: string, id: string): HTMLButtonElement {
   const main = el("button", "session-item-main");
   main.type = "button";
   main.dataset.action = action;
   main.dataset.id = id;
-  main.setAttribute("aria-label", label);
   return main;
 }
 
@@ -101,7 +103,7 @@ export function renderSessionItems(
     item.dataset.ws = `s:${id}`;
     item.dataset.status = textOf(session.status);
 
-    const main = itemMainButton("select-session", id, `选择会话 ${id}`);
+    const main = itemMainButton("select-session", id);
     const date = formatTime(session.createdAt).split(" ")[0].replaceAll("/", "-");
     main.append(
       el("span", "session-item-title", cutText(sessionTitle(session), 36)),

@@ -139,7 +139,7 @@ function liveHit(hit: SessionHit, query: string): HTMLElement {
   item.dataset.kind = kind;
   item.dataset.ws = `s:${id}`;
   item.dataset.status = textOf(session.status);
-  const main = itemMainButton("select-session", id, `打开会话 ${id}`);
+  const main = itemMainButton("select-session", id);
   main.dataset.kind = kind;
   const kindLabel = SESSION_KIND_LABELS[kind] ?? kind;
   main.append(
@@ -157,7 +157,7 @@ function archiveHit(hit: ArchiveHit, query: string): HTMLElement {
   const item = el("div", "session-item search-hit-item archived-hit");
   item.dataset.archive = id;
   item.dataset.ws = `a:${id}`;
-  const main = itemMainButton("view-archive", id, `查看已归档会话 ${id}`);
+  const main = itemMainButton("view-archive", id);
   const summary = recordOf(archive.searchSummary);
   const title =
     flattenText(originalPromptText(textOf(summary.title))) ||

@@ -159,6 +159,33 @@ test("ring keys: Enter and Space pick, arrows move the pick and the focus stays 
   root.remove();
 });
 
+test("ring: one Tab stop, on the selected sector, else on the first", () => {
+  const r = renderers();
+  const stops = (ring: Element) =>
+    [...ring.querySelectorAll(".ring-seg")].map((s) => [
+      s.getAttribute("data-ring-node"),
+      s.getAttribute("tabindex"),
+    ]);
+  const root = r.progressOverview(buildSerialView(chain), {});
+  assert.deepEqual(stops(root), [
+    ["a", "-1"],
+    ["b", "0"],
+    ["c", "-1"],
+  ]);
+  sectorOf(root, "c")?.dispatchEvent(new window.MouseEvent("click", { bubbles: true }) as never);
+  assert.deepEqual(stops(root), [
+    ["a", "-1"],
+    ["b", "-1"],
+    ["c", "0"],
+  ]);
+  const bare = r.progressRing(buildSerialView(chain));
+  assert.deepEqual(stops(bare), [
+    ["a", "0"],
+    ["b", "-1"],
+    ["c", "-1"],
+  ]);
+});
+
 test("the side panel: only an https PR becomes a link; the open button carries the run", () => {
   const r = renderers();
   const onHttp = buildSerialView({ ...chain, current: { id: "a" } });
@@ -212,7 +239,7 @@ test("run detail: heading, cancel, groups, node facts and the quarantined slots,
     extraSide: extra,
   });
   assert.equal(root.dataset.dagRun, "r1");
-  assert.equal(root.querySelector(".detail-title h2")?.textContent, "plan-1");
+  assert.equal(root.querySelector(".detail-title h1")?.textContent, "plan-1");
   assert.equal(root.querySelector(".detail-title .status")?.className, "status good");
   assert.equal((root.querySelector("[data-dag-cancel]") as HTMLElement)?.dataset.dagCancel, "r1");
   const cards = [...root.querySelectorAll<HTMLElement>("[data-dag-node]")];

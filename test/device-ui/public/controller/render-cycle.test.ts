@@ -259,6 +259,55 @@ describe("drafts and focus", () => {
     again.blur();
   });
 
+  test("a rebuilt control takes the focus back by its action and id, a status line by its card; gone, the view's heading", () => {
+    let ids = ["A", "B"];
+    let round = 0;
+    const withControls = (id: string) => {
+      const node = card(id, `card ${id} ${round}`);
+      const resolve = el("button", "button", "结案");
+      resolve.dataset.action = "resolve";
+      resolve.dataset.id = id;
+      const line = el("p", "card-status", `第 ${round} 轮`);
+      line.tabIndex = -1;
+      node.append(resolve, line);
+      return node;
+    };
+    const c = cycle({ renderCards: () => ids.map(withControls) });
+    c.cycle.showView("cards");
+    c.cycle.render();
+    const control = (id: string) =>
+      cardNode(id).querySelector('[data-action="resolve"]') as HTMLButtonElement;
+    const line = (id: string) => cardNode(id).querySelector(".card-status") as HTMLElement;
+
+    const before = control("B");
+    before.focus();
+    round += 1;
+    c.cycle.render();
+    assert.notEqual(control("B"), before, "the card was rebuilt");
+    assert.equal(doc.activeElement, control("B"));
+
+    line("A").focus();
+    round += 1;
+    c.cycle.render();
+    assert.equal(doc.activeElement, line("A"));
+    assert.equal(line("A").textContent, "第 2 轮");
+
+    control("B").focus();
+    ids = ["A"];
+    c.cycle.render();
+    assert.equal(doc.activeElement, doc.querySelector("#view-cards h1"), "its card is gone");
+
+    // A focus the redraw did not take away stays where it is.
+    const search = doc.getElementById("session-search") as HTMLInputElement;
+    control("A").focus();
+    round += 1;
+    search.focus();
+    c.cycle.render();
+    assert.equal(doc.activeElement, search);
+    search.blur();
+    c.cycle.showView("overview");
+  });
+
   test("the unsent text of each draft form comes back by action and target; other forms are redrawn bare", () => {
     const form = (action: string, id: string, name: string) => {
       const node = el("form");

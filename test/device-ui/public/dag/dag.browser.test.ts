@@ -56,7 +56,7 @@ test("DAG runs in a plain browser: open, select, cancel, release, authorize", {
         assert.equal(await detail.getAttribute("data-dag-run"), "run-portal-7");
         assert.equal(await detail.locator(".detail-title .status").textContent(), "运行中");
         await page.locator('#dag-detail [data-dag-node="ui-error"]').click();
-        assert.equal(await page.locator("#dag-node-detail h3").textContent(), "错误页");
+        assert.equal(await page.locator("#dag-node-detail h2").textContent(), "错误页");
         assert.match(
           (await page.locator("#dag-grant-record").textContent()) ?? "",
           /可选高风险动作：凭据/,

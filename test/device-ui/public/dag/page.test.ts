@@ -379,6 +379,28 @@ test("nodes, open buttons and the history fold redraw at once; a serial detail s
   ui.close();
 });
 
+test("a detail rebuilt by a reload keeps the focus on its heading", async () => {
+  const live = detail("live", "running", "2");
+  const ui = mount({
+    "GET /api/dag-runs": { runs: [{ runId: "live", status: "running", createdAt: "2" }] },
+    "GET /api/dag-runs/live": () => live,
+  });
+  const view = doc.getElementById("view-dag") as HTMLElement;
+  view.hidden = false;
+  await ui.dag.refreshDag();
+  const heading = () => doc.querySelector("#dag-detail h1") as HTMLElement;
+  const first = heading();
+  assert.equal(first.getAttribute("tabindex"), "-1");
+  first.focus();
+  live.run.nodes = [{ id: "n1", title: "One, renamed" }];
+  await ui.dag.refreshDag();
+  assert.notEqual(heading(), first, "the detail was rebuilt");
+  assert.equal(doc.activeElement, heading());
+  heading().blur();
+  view.hidden = true;
+  ui.close();
+});
+
 test("a ring on the DAG overview switches its own panel and leaves the page's selection alone", async () => {
   const twoNodes = detail("live", "running", "2", {
     nodes: [

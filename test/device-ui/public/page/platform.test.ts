@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Window } from "happy-dom";
+import { startAction } from "../../../../device-ui/public/page/focus-return.js";
 import {
   createPagePlatform,
   DIALOG_CANCEL,
@@ -43,6 +44,67 @@ describe("in-page dialogs", () => {
       assert.equal(await answer, expected, name);
       assert.equal(doc.querySelectorAll("dialog").length, 0, `${name}: removed`);
     }
+  });
+
+  test("a yes/no question opens on 取消; closed, the focus goes back to its opener, its successor or the view's heading", async () => {
+    const { doc, scope } = page();
+    const platform = createPagePlatform(scope);
+    doc.body.innerHTML = `<section class="view" hidden><h1>总览</h1></section>
+      <section class="view"><h1>会话管理</h1><div id="list"></div></section>`;
+    const list = doc.getElementById("list") as HTMLElement;
+    const opener = () => {
+      const button = doc.createElement("button");
+      button.dataset.action = "archive-session";
+      button.dataset.id = "sess-1";
+      list.replaceChildren(button);
+      return button;
+    };
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    const first = opener();
+    first.focus();
+    const kept = platform.confirm("归档这条会话？");
+    assert.equal(doc.activeElement, dialogButton(doc, DIALOG_CANCEL), "opens on 取消");
+    dialogButton(doc, DIALOG_CANCEL).click();
+    assert.equal(await kept, false);
+    await settled();
+    assert.equal(doc.activeElement, first, "back to its opener");
+
+    const rebuilt = platform.confirm("归档这条会话？");
+    const successor = opener();
+    dialogButton(doc, DIALOG_CANCEL).click();
+    await rebuilt;
+    await settled();
+    assert.equal(doc.activeElement, successor, "a redraw replaced the opener meanwhile");
+
+    const gone = platform.confirm("归档这条会话？");
+    list.replaceChildren();
+    dialogButton(doc, DIALOG_OK).click();
+    assert.equal(await gone, true);
+    await settled();
+    assert.equal(doc.activeElement?.textContent, "会话管理", "the shown view's heading");
+  });
+
+  test("an opener its running action disabled gets the focus back when the action ends", async () => {
+    const { doc, scope } = page();
+    const platform = createPagePlatform(scope);
+    doc.body.innerHTML = `<section class="view"><h1>调度规则</h1>
+      <button data-action="pause" data-id="nightly">暂停</button></section>`;
+    const button = doc.querySelector("button") as HTMLButtonElement;
+    button.focus();
+    // As the page's dispatcher runs an action: the button disabled meanwhile,
+    // which takes the focus from it in a browser.
+    const done = startAction(button);
+    button.disabled = true;
+    button.blur();
+    const asked = platform.prompt("暂停原因（可留空）");
+    dialogButton(doc, DIALOG_CANCEL).click();
+    assert.equal(await asked, null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.equal(doc.activeElement, doc.body, "it waits for the action, not the heading");
+    button.disabled = false;
+    done();
+    assert.equal(doc.activeElement, button);
   });
 
   test("prompt starts from the initial text, answers what was typed, and null when cancelled", async () => {

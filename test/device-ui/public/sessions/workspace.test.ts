@@ -131,7 +131,22 @@ test("search lists hits of every kind while the workspace keeps the tab's sessio
     const range = doc.createRange();
     range.selectNodeContents(hits[1]);
     doc.getSelection()?.addRange(range);
+    const pressed = () =>
+      [...doc.querySelectorAll(".session-kind-tabs [data-kind]")].map((tab) => [
+        tab.getAttribute("data-kind"),
+        tab.getAttribute("aria-pressed"),
+      ]);
+    assert.deepEqual(pressed(), [
+      ["normal", "false"],
+      ["scheduling", "true"],
+      ["design", "false"],
+    ]);
     (doc.querySelector('.session-kind-tabs [data-kind="design"]') as HTMLElement).click();
+    assert.deepEqual(pressed(), [
+      ["normal", "false"],
+      ["scheduling", "false"],
+      ["design", "true"],
+    ]);
     assert.equal(state.sessionQuery, "");
     assert.equal((byId(page, "session-search") as HTMLInputElement).value, "");
     assert.deepEqual(

@@ -85,6 +85,11 @@ test("items: titles cut at 36, previews at 28 with the queue count, hooks for in
     items[1].querySelector('[data-action="collapse-session"]')?.getAttribute("aria-label"),
     "展开会话摘要",
   );
+  // The main button is named by its own lines, the title first.
+  const main = items[1].querySelector(".session-item-main");
+  assert.equal(main?.getAttribute("aria-label"), null);
+  assert.equal(main?.getAttribute("data-action"), "select-session");
+  assert.ok(main?.textContent?.startsWith(t36));
   assert.equal(renderSessionItems([])[0].textContent, "还没有该类型的会话。");
 });
 
@@ -160,6 +165,9 @@ test("search results: both groups, highlights in the hit's own case, excerpt, de
   assert.equal(hit.getAttribute("data-ws"), "a:arch-foo");
   assert.equal(hit.querySelector("[data-action]")?.getAttribute("data-action"), "view-archive");
   assert.deepEqual(texts(hit, ".session-item-excerpt mark"), ["Foo"]);
+  for (const item of [design, hit]) {
+    assert.equal(item.querySelector("[data-action]")?.getAttribute("aria-label"), null);
+  }
   const broken = nodes.find((n) => n.getAttribute("data-archive") === "arch-broken");
   assert.equal(broken, undefined, "a broken summary is not searched");
 
