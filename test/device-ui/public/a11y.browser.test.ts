@@ -27,7 +27,7 @@ import {
   watchConsoleErrors,
 } from "../../support/browser.js";
 import { builtPagesSkip } from "../../support/built-pages.js";
-import { startPreview } from "../../support/preview-server.js";
+import { pageScriptImport, startPreview } from "../../support/preview-server.js";
 import { sessionsOf } from "../../support/sim-console/session-routes.js";
 
 const skip = builtPagesSkip();
@@ -109,7 +109,7 @@ async function openPluginsPane(page: Page): Promise<void> {
 }
 
 async function pageEntry(page: Page, call: string): Promise<void> {
-  await page.evaluate(`import(new URL("main.js", location.href).href).then((entry) => ${call})`);
+  await page.evaluate(`${pageScriptImport("main")}.then((entry) => ${call})`);
 }
 
 const STATES: ConsoleState[] = [
