@@ -4,6 +4,7 @@
 // section reads the console on a 10-second timer of its own and redraws only
 // its host, following the page's project filter select; the page's side script
 // archive-view mounts it.
+import { numberOf, recordOf } from "../../mobile/src/core/values.js";
 import { archiveUsageText, REASON } from "../../mobile/src/features/dag-ring/index.js";
 import { formatDateTime, projectName } from "../format.js";
 import type { FetchFunction, PagePlatform, Stopper } from "../page/index.js";
@@ -58,7 +59,7 @@ function taskRow(task: ArchivedTask): HTMLElement {
   const row = el("div", "archive-row");
   const main = el("div", "archive-task");
   main.append(el("div", "archive-title", text(task.title)));
-  const total = Number(task.nodes?.total);
+  const total = numberOf(recordOf(task.nodes).total);
   const count = Number.isFinite(total) ? total : 0;
   const source = text(task.source);
   const kind = task.kind === "dag" ? source : `${source}-serial`;

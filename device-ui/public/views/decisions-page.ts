@@ -4,7 +4,7 @@
 // record and the page's local answer feedback. Also the answer text of a
 // decided card and the project a card belongs to.
 import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/types.js";
-import { isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
+import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
 import type { CardFeedback, SourceAuditBoard, SourceAuditCard } from "../page/index.js";
 import {
@@ -40,10 +40,10 @@ function indexOf(value: unknown): number | null {
 function optionAt(card: Record<string, unknown>, index: number | null): string | null {
   if (index === null) return null;
   const options = listOf(card.options);
-  return index < options.length ? String(options[index] ?? "") : null;
+  return index < options.length ? plainText(options[index]) : null;
 }
 
-const plainText = (value: unknown) =>
+const trimmedText = (value: unknown) =>
   typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
 
 /** The answer text of a card: the chosen option, else its answer as text, else "—". */
@@ -55,13 +55,13 @@ export function formatCardAnswer(card: unknown): string {
     const answer = card.answer;
     const byChoice = optionAt(card, indexOf(answer.choice));
     if (byChoice !== null) return byChoice;
-    const text = plainText(answer.text) || plainText(answer.choice);
+    const text = trimmedText(answer.text) || trimmedText(answer.choice);
     if (text) return text;
   } else {
-    const text = plainText(card.answer);
+    const text = trimmedText(card.answer);
     if (text) return text;
   }
-  return plainText(card.choice) || "—";
+  return trimmedText(card.choice) || "—";
 }
 
 /** The project of a card; the scheduling session's control cards belong to none. */
@@ -156,7 +156,9 @@ export function renderDesignConfirmCards(
     const status = textOf(confirm.status);
     const card = el("article", `decision-card design-confirm ${status}`.trim());
     card.dataset.card = `design-${sessionId}`;
-    const [label, kind] = CONFIRM_PILLS[status] ?? ["待确认", "warn"];
+    const [label, kind] = Object.hasOwn(CONFIRM_PILLS, status)
+      ? CONFIRM_PILLS[status]
+      : ["待确认", "warn"];
     card.append(cardHead("设计稿待确认", badge(label, kind)));
     card.append(el("p", "card-text", textOf(confirm.summary)));
     const record = isRecord(confirm.confirmation) ? confirm.confirmation : null;
@@ -229,7 +231,7 @@ function hubCard(
   node.append(meta);
   node.append(el("p", "card-text", cardText(card)));
 
-  const options = listOf(card.options).map((option) => String(option ?? ""));
+  const options = listOf(card.options).map(plainText);
   if (visual === "pending" || options.length > 0) {
     const row = el("div", "card-options");
     options.forEach((option, index) => {

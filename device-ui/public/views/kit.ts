@@ -96,10 +96,11 @@ const STEP_ICONS: Readonly<Record<string, string>> = { done: "✓", now: "●", 
 export function renderChallengeSteps(steps: readonly StepRecord[] | null | undefined) {
   const strip = el("div", "progress-strip");
   for (const step of Array.isArray(steps) ? steps : []) {
-    const state = typeof step?.state === "string" && STEP_ICONS[step.state] ? step.state : "";
+    const word = typeof step?.state === "string" ? step.state : "";
+    const state = Object.hasOwn(STEP_ICONS, word) ? word : "";
     const box = el("div", state ? `pstep ${state}` : "pstep");
     const label = typeof step?.label === "string" ? step.label : "";
-    box.append(el("div", "pstep-title", `${STEP_ICONS[state] ?? "○"} ${label}`));
+    box.append(el("div", "pstep-title", `${state ? STEP_ICONS[state] : "○"} ${label}`));
     if (typeof step?.detail === "string" && step.detail) {
       box.append(el("div", "pstep-detail", step.detail));
     }

@@ -288,7 +288,7 @@ export function renderSessionCard(
         .join(SEPARATOR),
     ),
   );
-  const kindLabel = SESSION_KIND_LABELS[kind] ?? "调度";
+  const kindLabel = Object.hasOwn(SESSION_KIND_LABELS, kind) ? SESSION_KIND_LABELS[kind] : "调度";
   const stop = textOf(session.stopReason);
   head.append(
     el(

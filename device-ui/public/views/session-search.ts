@@ -141,7 +141,7 @@ function liveHit(hit: SessionHit, query: string): HTMLElement {
   item.dataset.status = textOf(session.status);
   const main = itemMainButton("select-session", id, `打开会话 ${id}`);
   main.dataset.kind = kind;
-  const kindLabel = SESSION_KIND_LABELS[kind] ?? kind;
+  const kindLabel = Object.hasOwn(SESSION_KIND_LABELS, kind) ? SESSION_KIND_LABELS[kind] : kind;
   main.append(
     line("session-item-title", cutText(sessionTitle(session), 40), query),
     line("session-item-meta", `${projectName(sessionProject(session))} · ${kindLabel}`, query),

@@ -6,6 +6,7 @@ import { SEPARATOR } from "../../mobile/src/core/billing.js";
 import type { DispatchRule, HubState } from "../../mobile/src/core/types.js";
 import {
   idOf,
+  isFiniteNumber,
   isRecord,
   listOf,
   parseIsoTime,
@@ -49,14 +50,13 @@ const newestFirst = <T>(list: T[], at: (item: T) => string) =>
 
 function detourStatus(detour: RateLimitDetour, now: number): string {
   if (textOf(detour.verification) === "manual") return "绕行中 · 需人工回归（未配置自动探测）";
-  const probes = Number(detour.probeCount);
+  const probes = isFiniteNumber(detour.probeCount) ? detour.probeCount : 0;
   let text = `绕行中 · 自动核实 ${probes > 0 ? `已探测 ${probes} 次` : "待首次探测"}`;
   const last = parseIsoTime(detour.lastProbeAt);
   if (last !== null) {
+    const minutesSet = detour.cooldownMinutes;
     const cooldown =
-      Number(detour.cooldownMinutes) > 0
-        ? Number(detour.cooldownMinutes)
-        : DEFAULT_COOLDOWN_MINUTES;
+      isFiniteNumber(minutesSet) && minutesSet > 0 ? minutesSet : DEFAULT_COOLDOWN_MINUTES;
     const minutes = Math.max(0, Math.ceil((last + cooldown * MINUTE - now) / MINUTE));
     text += `，约 ${minutes} 分后下一次`;
   }
@@ -100,7 +100,7 @@ export function delegatedCardItems(
     .slice(0, SECTION_SIZE)
     .map((entry) => {
       const cardId = idOf(entry.cardId);
-      const revision = Number(entry.revision) > 0 ? Number(entry.revision) : 1;
+      const revision = isFiniteNumber(entry.revision) && entry.revision > 0 ? entry.revision : 1;
       const failed = entry.failed === true;
       const item = blank(`delegate-${cardId}-r${revision}${failed ? "-failed" : ""}`, "待代理决策");
       item.agent = "调度会话";
