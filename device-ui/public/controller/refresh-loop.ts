@@ -27,6 +27,7 @@ import {
   errorMessage,
   INFLIGHT_STALE_MS,
   type Notices,
+  runReported,
   SESSION_POLL_TIMEOUT_MS,
 } from "../page/index.js";
 import type { SchedulingSession, SessionDecision } from "../records/index.js";
@@ -146,13 +147,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   let pollTick = 0;
 
   // A failure of the page's own code surfaces without stopping the loop.
-  const draw = (run: () => void) => {
-    try {
-      run();
-    } catch (error) {
-      platform.reportError(error);
-    }
-  };
+  const draw = (run: () => void) => runReported(platform, run);
 
   function applyIncomingSessions(reply: unknown): void {
     const list = readSessionList(reply);

@@ -20,6 +20,7 @@ import {
   hasLiveInteraction,
   newElement,
   replaceKeyedPreserving,
+  runReported,
   setAttr,
   setClass,
   setHidden,
@@ -195,13 +196,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   }
 
   /** One section of a redraw: one that throws draws nothing new, is reported, and the rest still draw. */
-  function section(draw: () => void): void {
-    try {
-      draw();
-    } catch (error) {
-      platform.reportError(error);
-    }
-  }
+  const section = (draw: () => void) => runReported(platform, draw);
 
   /**
    * Takes what the owner has at stake (unsent texts, chat scroll, the focused

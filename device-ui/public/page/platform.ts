@@ -44,6 +44,18 @@ export interface PagePlatform {
   reportError(error: unknown): void;
 }
 
+/**
+ * Runs one part of the page's work (a section of a redraw): a failure of it is
+ * reported as the page's own bug, and the caller goes on with the next part.
+ */
+export function runReported(platform: Pick<PagePlatform, "reportError">, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    platform.reportError(error);
+  }
+}
+
 /** What the platform reads of the page's globals; each is looked up at the time of use. */
 export interface PageScope {
   document?: Document;

@@ -11,6 +11,7 @@ import { test } from "node:test";
 import fc from "fast-check";
 import { openController } from "../../../support/console-controller.js";
 import { mutatedText, mutation } from "../../../support/hostile-json.js";
+import { typeInto } from "../../../support/sessions-page.js";
 import { DEMO_ARCHIVE_IDS, DEMO_PROJECTS } from "../../../support/sim-console/demo/index.js";
 
 const READS = [
@@ -168,3 +169,59 @@ test("hostile replies to every read never break a screen, and the page recovers"
     await page.close();
   }
 });
+
+/** The answer field of the first open card on the decisions page. */
+function answerField(doc: Document): HTMLTextAreaElement {
+  const field = doc.querySelector<HTMLTextAreaElement>(
+    '#cards-list form[data-action="answer-text"] textarea[name="answer"]',
+  );
+  assert.ok(field, "an open card with an answer field");
+  return field;
+}
+
+const THROWING: [string, Parameters<typeof openController>[0]][] = [
+  ["a projects read whose path is a record", {}],
+  [
+    "a screen after the cards list that throws",
+    {
+      screens: {
+        collectProjects: () => {
+          throw new Error("the project list failed");
+        },
+      },
+    },
+  ],
+];
+
+for (const [name, options] of THROWING) {
+  test(`an answer typed into an open card survives ${name}`, async () => {
+    const page = await openController(options);
+    page.platform.rethrowErrors = false;
+    try {
+      await page.controller.start();
+      await page.settle();
+      const doc = page.page.document;
+      const ctx = page.controller.context;
+      ctx.showView("cards");
+      const typed = answerField(doc);
+      typeInto(page, typed, "先保留旧的舍入方式");
+      page.sim.override("GET", "/api/mobile/api/projects", {
+        body: { projects: [{ name: "p", path: { toString: "x" } }] },
+        times: 1,
+      });
+      page.platform.errors.length = 0;
+      await ctx.refresh();
+      await page.settle();
+
+      const field = answerField(doc);
+      assert.notEqual(field, typed, "the card was drawn afresh");
+      assert.equal(field.value, "先保留旧的舍入方式");
+      assert.ok(doc.getElementById("runs-list")?.childElementCount, "the other screens drew");
+      // Reported as the page's own failure, once per redraw (the poll's and the refresh's).
+      const failed = new Set(page.platform.errors.map(String));
+      assert.deepEqual([...failed], options?.screens ? ["Error: the project list failed"] : []);
+    } finally {
+      await page.close();
+    }
+  });
+}
