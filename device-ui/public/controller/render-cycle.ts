@@ -18,6 +18,7 @@ import type {
 } from "../page/index.js";
 import {
   hasLiveInteraction,
+  lineText,
   newElement,
   replaceKeyedPreserving,
   runReported,
@@ -113,8 +114,8 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   function option(value: string, text: string, title = ""): HTMLOptionElement {
     const node = newElement("option");
     node.value = value;
-    node.textContent = text;
-    if (title) node.title = title;
+    node.textContent = lineText(text);
+    if (title) node.title = lineText(title);
     return node;
   }
 

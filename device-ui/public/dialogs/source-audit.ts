@@ -5,7 +5,7 @@
 
 import { plainText, textOf } from "../../mobile/src/core/values.js";
 import type { ApiError, ControllerContext } from "../page/index.js";
-import { closeControls, closeDialog } from "../page/index.js";
+import { closeControls, closeDialog, lineText } from "../page/index.js";
 
 const AUDIT_NOTE_MAX = 500;
 export const AUDIT_UNCERTAIN_CODE = "SOURCE_AUDIT_START_UNCERTAIN";
@@ -22,7 +22,7 @@ export function createSourceAuditDialog(ctx: ControllerContext) {
   function option(value: string, text: string): HTMLOptionElement {
     const node = doc.createElement("option");
     node.value = value;
-    node.textContent = text;
+    node.textContent = lineText(text);
     return node;
   }
 

@@ -6,7 +6,12 @@
 import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/types.js";
 import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
-import type { CardFeedback, SourceAuditBoard, SourceAuditCard } from "../page/index.js";
+import {
+  type CardFeedback,
+  lineText,
+  type SourceAuditBoard,
+  type SourceAuditCard,
+} from "../page/index.js";
 import {
   cardId,
   cardProject,
@@ -88,7 +93,7 @@ export function designConfirmSessions(
 
 function cardHead(title: string, pill: HTMLElement): HTMLElement {
   const head = el("div", "decision-head");
-  head.append(el("strong", "decision-title", title), pill);
+  head.append(el("strong", "decision-title", lineText(title)), pill);
   return head;
 }
 
@@ -121,7 +126,7 @@ export function renderSourceAuditCards(cards: readonly SourceAuditCard[] | null 
       const row = el("div", "audit-finding");
       const text = el("div");
       text.append(
-        el("strong", "", `${index + 1}. ${textOf(finding.title)}`),
+        el("strong", "", lineText(`${index + 1}. ${textOf(finding.title)}`)),
         el(
           "div",
           "hint",
@@ -226,7 +231,11 @@ function hubCard(
   const meta = el("div", "chip-row");
   meta.append(
     projectChip(safeProjectForCard(card, rules)),
-    el("span", "chip", `规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
+    el(
+      "span",
+      "chip",
+      lineText(`规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
+    ),
   );
   node.append(meta);
   node.append(el("p", "card-text", cardText(card)));
@@ -259,13 +268,13 @@ function hubCard(
     field.required = true;
     field.dataset.autogrow = "";
     field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
-    field.setAttribute("aria-label", `回答 ${title}`);
+    field.setAttribute("aria-label", lineText(`回答 ${title}`));
     const submit = el("button", "button primary", "发送回答");
     submit.type = "submit";
     form.append(field, micButton(), submit);
     node.append(form);
     if (feedback?.error) {
-      const line = el("p", "card-status form-error", feedback.error);
+      const line = el("p", "card-status form-error", lineText(feedback.error));
       line.setAttribute("role", "status");
       line.setAttribute("aria-live", "polite");
       node.append(line);
@@ -273,7 +282,7 @@ function hubCard(
   } else if (visual === "submitting") {
     node.append(el("p", "card-status", "已提交，等会话接手"));
   } else {
-    node.append(el("p", "card-status", `已回答：${chosen}`));
+    node.append(el("p", "card-status", lineText(`已回答：${chosen}`)));
     const actions = el("div", "card-actions");
     actions.append(button("结案", "resolve", id));
     node.append(actions);

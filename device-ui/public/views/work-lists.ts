@@ -15,7 +15,7 @@ import {
 } from "../../mobile/src/core/values.js";
 import { projectName } from "../format.js";
 import type { DelegatedCardEntry, RateLimitDetour, WorkSections } from "../page/index.js";
-import { pagePlatform } from "../page/index.js";
+import { lineText, pagePlatform } from "../page/index.js";
 import { ruleProject, splitRunSections, type WorkListItem } from "../status-sections.js";
 import { el } from "./kit.js";
 
@@ -119,7 +119,7 @@ export function delegatedCardItems(
 
 function labelled(label: string, value: string): HTMLElement {
   const line = el("div", "run-line");
-  line.append(el("span", "run-line-label", label), el("span", "", value));
+  line.append(el("span", "run-line-label", label), el("span", "", lineText(value)));
   return line;
 }
 
@@ -127,17 +127,17 @@ function labelled(label: string, value: string): HTMLElement {
 export function runRow(item: WorkListItem): HTMLElement {
   const row = el("div", "run-row");
   row.dataset.run = item.id;
-  row.append(el("strong", "run-title", `#${item.id}${SEPARATOR}${item.rule}`));
+  row.append(el("strong", "run-title", lineText(`#${item.id}${SEPARATOR}${item.rule}`)));
   const meta = el("div", "run-meta");
   const project = textOf(item.project);
   const name = item.projectName || (project ? projectName(project) : "未识别");
-  const chip = el("span", "chip", `项目 · ${name}`);
-  if (project && project !== "未识别") chip.title = project;
+  const chip = el("span", "chip", lineText(`项目 · ${name}`));
+  if (project && project !== "未识别") chip.title = lineText(project);
   let line = `${SEPARATOR}${item.status}`;
   if (item.attempts > 0) line += `${SEPARATOR}第 ${item.attempts} 次`;
   if (item.agent) line += `${SEPARATOR}执行 · ${item.agent}`;
   line += `${SEPARATOR}模型 · ${item.model}`;
-  meta.append(chip, document.createTextNode(line));
+  meta.append(chip, document.createTextNode(lineText(line)));
   row.append(
     meta,
     labelled("任务摘要", item.taskSummary || item.text || "暂无概要"),
