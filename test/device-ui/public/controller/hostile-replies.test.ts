@@ -170,6 +170,121 @@ test("hostile replies to every read never break a screen, and the page recovers"
   }
 });
 
+const OBJECT_TEXT = { toString: "x", valueOf: "x" };
+
+/** A place in a reply (keys and list indexes) and the value put there. */
+type Edit = [(string | number)[], unknown];
+
+function edited(reply: unknown, edits: readonly Edit[]): unknown {
+  for (const [path, value] of edits) {
+    let at = reply as Record<string | number, unknown>;
+    for (const key of path.slice(0, -1)) at = at[key] as Record<string | number, unknown>;
+    at[path[path.length - 1]] = value;
+  }
+  return reply;
+}
+
+// The minimal replies that broke a screen or drew an inherited member, each
+// a change to the good reply of one read, the other reads good.
+const FOUND: [string, string, Edit[]][] = [
+  [
+    "an agent name that is a record",
+    "/api/rules",
+    [[["agents"], [{ id: "a", name: OBJECT_TEXT }]]],
+  ],
+  [
+    "a project path that is a record",
+    "/api/projects",
+    [[["projects"], [{ name: "p", path: OBJECT_TEXT }]]],
+  ],
+  ["a card option that is a record", "/api/state", [[["cards", 0, "options", 0], OBJECT_TEXT]]],
+  ["cards that are a record", "/api/state", [[["cards"], {}]]],
+  [
+    "DAG progress that is a record",
+    "/api/serial-progress",
+    [
+      [["chains"], []],
+      [["dagRuns"], {}],
+    ],
+  ],
+  [
+    "a node round id that is a record",
+    "/api/serial-progress",
+    [[["chains", 0, "nodeRounds", "p3", "id"], OBJECT_TEXT]],
+  ],
+  [
+    "a detour's probe count and cooldown that are records",
+    "/api/detours",
+    [
+      [["detours", 0, "probeCount"], OBJECT_TEXT],
+      [["detours", 0, "cooldownMinutes"], OBJECT_TEXT],
+    ],
+  ],
+  [
+    "a delegated card's revision that is a record",
+    "/api/delegated-cards",
+    [[["cards", 0, "revision"], OBJECT_TEXT]],
+  ],
+  [
+    "a session id that is a record",
+    "/api/scheduling-sessions",
+    [[["sessions", 0, "id"], OBJECT_TEXT]],
+  ],
+  [
+    "session ids that name inherited members",
+    "/api/scheduling-sessions",
+    [
+      [["sessions", 0, "id"], "constructor"],
+      [["sessions", 3, "id"], "__proto__"],
+    ],
+  ],
+  [
+    "design confirm statuses that name inherited members",
+    "/api/scheduling-sessions",
+    [
+      [["sessions", 1, "designConfirm", "status"], "constructor"],
+      [
+        ["sessions", 4],
+        { id: "sess-design-2", kind: "design", designConfirm: { status: "__proto__" } },
+      ],
+    ],
+  ],
+  [
+    "a step state that names an inherited member",
+    "/api/source-audits",
+    [[["active", 0, "steps", 0, "state"], "toString"]],
+  ],
+];
+
+test("the replies that broke a screen draw every screen, with nothing inherited shown", async () => {
+  const page = await openController({ plainBrowser: true });
+  page.platform.rethrowErrors = false;
+  try {
+    await page.controller.start();
+    await page.settle();
+    const ctx = page.controller.context;
+    const doc = page.page.document;
+    for (const [name, path, edits] of FOUND) {
+      const good: unknown = await (await fetch(new URL(path, page.sim.origin))).json();
+      page.sim.override("GET", path, { body: edited(good, edits), times: 2 });
+      for (const tab of ["scheduling", "design"] as const) {
+        ctx.state.sessionTab = tab;
+        page.platform.errors.length = 0;
+        await ctx.refresh();
+        await page.settle();
+        assert.deepEqual(page.platform.errors.map(String), [], `${name} (${tab})`);
+        assert.doesNotMatch(doc.getElementById("main")?.textContent ?? "", INHERITED_TEXT, name);
+        for (const id of DRAWN) {
+          assert.ok(doc.getElementById(id)?.childElementCount, `${name}: ${id} is drawn`);
+        }
+      }
+      page.sim.clearOverrides();
+    }
+  } finally {
+    await page.close();
+  }
+});
+
 /** The answer field of the first open card on the decisions page. */
 function answerField(doc: Document): HTMLTextAreaElement {
   const field = doc.querySelector<HTMLTextAreaElement>(
