@@ -17,7 +17,7 @@ export function el(tag: string, className?: string | null, text?: string | null)
 export function el(tag: string, className?: string | null, text?: string | null): HTMLElement {
   const node = newElement(tag);
   if (className) node.className = className;
-  if (text !== undefined && text !== null) node.textContent = text;
+  if (text !== undefined && text !== null) node.textContent = String(text);
   return node;
 }
 
