@@ -90,9 +90,6 @@ export const mutation: fc.Arbitrary<Mutation> = fc.record({
   key: fc.option(key, { freq: 3 }),
 });
 
-/** Between one and six changes to one reply. */
-export const mutations = fc.array(mutation, { minLength: 1, maxLength: 6 });
-
 /** The number of values in a parsed JSON value, itself included. */
 export function valueCount(value: unknown): number {
   if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + valueCount(item), 1);
