@@ -21,6 +21,7 @@ const BENCHES: { name: string; load: () => Promise<{ run: () => Promise<void> }>
   { name: "phone artifacts: page plan", load: () => import("./artifacts.js") },
   { name: "web console: one DAG page reload", load: () => import("./dag-page.js") },
   { name: "web console panels: voice paint, banner text", load: () => import("./panels.js") },
+  { name: "web console: one huge console text", load: () => import("./huge-texts.js") },
 ];
 
 for (const bench of BENCHES) {

@@ -9,6 +9,7 @@ import type { MobileRunSummary, UsageCounts } from "../mobile/src/core/types.js"
 import {
   isFiniteNumber,
   isRecord,
+  isWholeNumber,
   listOf,
   recordOf,
   textOf,
@@ -308,9 +309,6 @@ function orderNumber(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-const wholeNumber = (value: unknown): value is number =>
-  isFiniteNumber(value) && Number.isInteger(value);
-
 const SEVERITIES = ["p0", "p1", "p2", "p3"] as const;
 const COMMIT = /^[0-9a-f]{7,40}$/i;
 
@@ -341,11 +339,11 @@ export function reviewResult(rounds: readonly DagNodeRun[] | null | undefined): 
   const detail = recordOf(applied.detail);
   const parts = [PASSING_OUTCOMES.has(textOf(applied.outcome)) ? "通过" : "打回返工"];
   parts.push(
-    SEVERITIES.every((key) => wholeNumber(detail[key]))
+    SEVERITIES.every((key) => isWholeNumber(detail[key]))
       ? SEVERITIES.map((key) => `${key.toUpperCase()} ${detail[key]}`).join(" / ")
       : "分级未上报",
   );
-  if (wholeNumber(detail.pr) && detail.pr > 0) parts.push(`PR #${detail.pr}`);
+  if (isWholeNumber(detail.pr) && detail.pr > 0) parts.push(`PR #${detail.pr}`);
   const head = textOf(detail.head);
   if (COMMIT.test(head)) parts.push(`提交 ${head.slice(0, 7)}`);
   const tests = textOf(detail.tests);

@@ -10,7 +10,7 @@
 
 import { pathSegment } from "../mobile/src/core/request-path.js";
 import { onFirstUse, textOf, timeValue } from "../mobile/src/core/values.js";
-import { type Api, errorMessage, type PagePlatform, pagePlatform } from "./page/index.js";
+import { type Api, errorMessage, lineText, type PagePlatform, pagePlatform } from "./page/index.js";
 import { encodeQr, qrPicture } from "./qr.js";
 import { badge, el } from "./views/kit.js";
 
@@ -260,7 +260,7 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
     if (!banner) return;
     banner.className = state.failed ? "state-banner error" : "state-banner";
     banner.textContent = state.failed
-      ? `加载失败：${state.failed}。可点击“刷新”重试，已显示的数据保留。`
+      ? `加载失败：${lineText(state.failed)}。可点击“刷新”重试，已显示的数据保留。`
       : "";
     banner.hidden = !state.failed;
   }
@@ -319,12 +319,14 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
   function deviceRow(device: BoundDevice): HTMLElement {
     const row = el("div", "device-row");
     const main = el("div", "device-main");
-    main.append(el("strong", "", deviceName(device)));
+    main.append(el("strong", "", lineText(deviceName(device))));
     main.append(
       el(
         "p",
         "hint",
-        `${textOf(device.platform) || "未标注系统"} · 绑定 ${formatDeviceTime(device.boundAt)} · 最近活跃 ${formatDeviceTime(device.lastActiveAt)}`,
+        lineText(
+          `${textOf(device.platform) || "未标注系统"} · 绑定 ${formatDeviceTime(device.boundAt)} · 最近活跃 ${formatDeviceTime(device.lastActiveAt)}`,
+        ),
       ),
     );
     const side = el("div", "device-side");
@@ -345,15 +347,23 @@ export function initDevices(options: DeviceScreenOptions): DeviceScreen {
     const main = el("div", "device-main");
     const action = textOf(entry.action);
     main.append(
-      el("strong", "", Object.hasOwn(AUDIT_LABELS, action) ? AUDIT_LABELS[action] : action),
+      el(
+        "strong",
+        "",
+        lineText(Object.hasOwn(AUDIT_LABELS, action) ? AUDIT_LABELS[action] : action),
+      ),
     );
     main.append(
-      el("p", "hint", `${auditDetail(entry, state.devices)} · ${formatDeviceTime(entry.at)}`),
+      el(
+        "p",
+        "hint",
+        lineText(`${auditDetail(entry, state.devices)} · ${formatDeviceTime(entry.at)}`),
+      ),
     );
     const side = el("div", "device-side");
     const result = textOf(entry.result);
     const [label, tone] = Object.hasOwn(RESULTS, result) ? RESULTS[result] : FAILED_RESULT;
-    side.append(badge(label, tone), el("span", "hint", textOf(entry.source) || "—"));
+    side.append(badge(label, tone), el("span", "hint", lineText(textOf(entry.source) || "—")));
     row.append(main, side);
     return row;
   }

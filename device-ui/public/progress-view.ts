@@ -16,7 +16,7 @@ import {
   slotNumber,
 } from "./dag-model.js";
 import { SEPARATOR } from "./format.js";
-import { externalLink, linkable, newSvgElement, pagePlatform } from "./page/index.js";
+import { externalLink, lineText, linkable, newSvgElement, pagePlatform } from "./page/index.js";
 import { UNKNOWN_USAGE } from "./records/index.js";
 import { overviewDefaultNode, RING_SIZE, type RingLayout, ringLayout } from "./rings/index.js";
 import { badge, el } from "./views/kit.js";
@@ -158,7 +158,7 @@ function drawRing(layout: RingLayout, group: SVGElement): void {
       role: "button",
       tabindex: index === stop ? 0 : -1,
       "aria-pressed": sector.selected ? "true" : "false",
-      "aria-label": sector.name,
+      "aria-label": lineText(sector.name),
     });
     tooltip(path, sector.tooltip);
     sectors.append(path);
@@ -251,7 +251,7 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
     wrapper.setAttribute("role", "group");
     wrapper.setAttribute(
       "aria-label",
-      `${view.title} 节点环，共 ${layout.count} 个节点，点击扇区切换详情`,
+      `${lineText(view.title)} 节点环，共 ${layout.count} 个节点，点击扇区切换详情`,
     );
     const drawing = svg("svg", {
       class: "ring-svg",
@@ -364,7 +364,10 @@ export function createProgressRenderers(options: ProgressViewOptions): ProgressR
     }
     if (card.selectedRun) button.dataset.selectedRun = card.selectedRun;
     const head = el("div", "node-head");
-    head.append(el("span", "node-icon", node.status.icon), el("strong", "node-title", node.title));
+    head.append(
+      el("span", "node-icon", node.status.icon),
+      el("strong", "node-title", lineText(node.title)),
+    );
     let line = node.status.label;
     if (hasSlot(node.slot)) line += `${SEPARATOR}槽位 ${node.slot}`;
     if (textOf(node.part)) line += `${SEPARATOR}${textOf(node.part)}`;

@@ -5,7 +5,7 @@
 // first prompt spells out the steps; nothing starts until the user creates
 // that session. Links come only from the allowed hosts, and the update command
 // only from a well-formed tag and fixed settings, never from other reply text.
-import { isRecord, textOf } from "../mobile/src/core/values.js";
+import { isRecord, plainText, textOf } from "../mobile/src/core/values.js";
 import {
   ALLOWED_WEB_HOSTS,
   CONSOLE_INSTALL_COMMAND,
@@ -150,7 +150,7 @@ export function formatSourceLabel(reply: ConsoleUpdateCheck | null | undefined):
 /** The four command lines that move a Git deployment to the tag. */
 export function updateCommand(tag: unknown): string {
   if (typeof tag !== "string" || !TAG_RE.test(tag)) {
-    throw new Error(`不是合法的控制台 tag：${String(tag)}`);
+    throw new Error(`不是合法的控制台 tag：${plainText(tag)}`);
   }
   return [
     `git fetch ${LEGACY_GIT_URL} main --tags`,

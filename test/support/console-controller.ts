@@ -4,6 +4,7 @@
 // lay its own over them.
 
 import type { Controller } from "../../device-ui/public/controller/controller.js";
+import type { FetchFunction } from "../../device-ui/public/page/api.js";
 import type { ControllerParts, Panels, Screens } from "../../device-ui/public/page/part-types.js";
 import { createDeviceView } from "../../src/device-view.js";
 import { type ConsolePage, openConsolePage } from "./console-page.js";
@@ -30,14 +31,25 @@ export interface HarnessOptions {
   screens?: Partial<Screens>;
   panels?: Partial<Panels>;
   parts?: Partial<ControllerParts>;
+  /**
+   * The page as a plain browser runs it: at the simulated console's own address,
+   * its web routes answered by the console directly, without the gateway.
+   */
+  plainBrowser?: boolean;
 }
 
 export async function openController(options: HarnessOptions = {}): Promise<ControllerHarness> {
-  const page = openConsolePage(options.url ?? "orvelt://console/");
+  const plainBrowser = options.plainBrowser === true;
+  const sim = await startSimConsole({
+    reads: options.reads ?? demoReads(DEMO_NOW),
+    plainBrowser,
+  });
+  const page = openConsolePage(
+    options.url ?? (plainBrowser ? `${sim.origin}/` : "orvelt://console/"),
+  );
   // Page modules build on the page's globals, so they load after the page exists.
   const { createController } = await import("../../device-ui/public/controller/controller.js");
   const shipped = await import("../../device-ui/public/controller/page-parts.js");
-  const sim = await startSimConsole({ reads: options.reads ?? demoReads(DEMO_NOW) });
   const token = "page-token";
   sim.addDevice(token);
   const gateway = createDeviceView({
@@ -45,11 +57,14 @@ export async function openController(options: HarnessOptions = {}): Promise<Cont
     consoleId: FIXED_CONSOLE_ID,
     canAccess: () => true,
   });
+  const send: FetchFunction = plainBrowser
+    ? (path, init) => fetch(new URL(path, sim.origin), init)
+    : (path, init) => gateway(new Request(new URL(path, "orvelt://console/"), init));
   const platform = createFakePagePlatform(DEMO_NOW);
   const controller = createController({
     window: page.win,
     document: page.document,
-    fetch: (path, init) => gateway(new Request(new URL(path, "orvelt://console/"), init)),
+    fetch: send,
     platform,
     screens: { ...shipped.screens, ...options.screens },
     panels: { ...shipped.panels, ...options.panels },

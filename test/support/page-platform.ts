@@ -30,6 +30,10 @@ export interface FakePagePlatform extends PagePlatform {
   copyWorks: boolean;
   downloads: { url: string; filename: string }[];
   stored: Map<string, string>;
+  /** Every failure of the page's own code reported, in order. */
+  errors: unknown[];
+  /** Whether a reported failure is also thrown as an uncaught error (so a test fails); true at first. */
+  rethrowErrors: boolean;
   /** Timers, intervals, frames and visibility listeners still live. */
   live(): { timers: number; frames: number; visibilityListeners: number };
 }
@@ -101,6 +105,14 @@ export function createFakePagePlatform(start = Date.UTC(2027, 0, 4, 2, 0, 0)): F
     download(url, filename = "") {
       fake.downloads.push({ url, filename });
     },
+    reportError(error) {
+      fake.errors.push(error);
+      if (fake.rethrowErrors) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    },
 
     advance(ms) {
       const until = clock + ms;
@@ -134,6 +146,8 @@ export function createFakePagePlatform(start = Date.UTC(2027, 0, 4, 2, 0, 0)): F
     copies: [],
     copyWorks: true,
     downloads: [],
+    errors: [],
+    rethrowErrors: true,
     stored,
     live: () => ({
       timers: timers.size,

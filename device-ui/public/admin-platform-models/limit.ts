@@ -1,7 +1,7 @@
 // The scheduling session limit as the page takes it: a reply counts only when
 // it names a whole number of sessions within a real range, so no panel shows a
 // guessed limit; and the one input rule of a new limit (digits only, in range).
-import { isFiniteNumber, isRecord } from "../../mobile/src/core/values.js";
+import { isFiniteNumber, isRecord, plainText } from "../../mobile/src/core/values.js";
 
 export interface SessionLimitSetting {
   maxSessions: number;
@@ -30,7 +30,7 @@ export function limitDefault(limit: SessionLimitSetting): string {
 /** The console's reason for falling back from the configured limit; "" when it gave none. */
 export function limitWarning(limit: SessionLimitSetting): string {
   const { warning } = limit;
-  return warning === undefined || warning === null || warning === "" ? "" : String(warning);
+  return plainText(warning);
 }
 
 /** "默认 <default> 个 · 允许 <min>–<max>". */

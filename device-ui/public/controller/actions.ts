@@ -229,7 +229,9 @@ export function createPageActions(ctx: ControllerContext): PageActionsController
     "session-permission": async (id) => {
       const [session, request, choice] = bar(id, 3);
       await post(sessionRoute(session, "permissions", request), { choice });
-      notices.showNotice(PERMISSION_NOTICE[choice] ?? "已拒绝。");
+      notices.showNotice(
+        Object.hasOwn(PERMISSION_NOTICE, choice) ? PERMISSION_NOTICE[choice] : "已拒绝。",
+      );
       await ctx.refresh();
     },
     "pick-decision": async (id) => {

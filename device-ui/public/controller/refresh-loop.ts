@@ -27,6 +27,7 @@ import {
   errorMessage,
   INFLIGHT_STALE_MS,
   type Notices,
+  runReported,
   SESSION_POLL_TIMEOUT_MS,
 } from "../page/index.js";
 import type { SchedulingSession, SessionDecision } from "../records/index.js";
@@ -65,7 +66,7 @@ export interface RefreshLoopOptions {
   api: Api;
   model: PageModel;
   notices: Notices;
-  platform: Pick<PagePlatform, "now" | "setInterval" | "isHidden">;
+  platform: Pick<PagePlatform, "now" | "setInterval" | "isHidden" | "reportError">;
   /**
    * The page runs in a desktop tab, whose gateway refuses the delegated-card
    * ledger by design: that read is not sent and counts as failed (empty list).
@@ -98,6 +99,31 @@ export function refreshOptions(argument: unknown): Required<RefreshOptions> {
   return { background, force, clearError: argument.clearError === true };
 }
 
+/** The fields of the state read that are lists of records. */
+const HUB_LISTS = ["runs", "lines", "cards", "timers", "agents", "channels", "nodeEvents"] as const;
+
+/**
+ * The state read as the snapshot keeps it: each list field that the console
+ * sent holds only its records (anything else there reads as an empty list).
+ */
+function readHubState(reply: unknown): HubState {
+  const hub: Record<string, unknown> = { ...recordOf(reply) };
+  for (const key of HUB_LISTS) {
+    if (hub[key] !== undefined) hub[key] = listOf(hub[key]).filter(isRecord);
+  }
+  return hub as HubState;
+}
+
+/** A serial progress read with its two lists holding only records. */
+function readSerialProgress(reply: unknown): SerialProgress {
+  const progress = recordOf(reply);
+  return {
+    ...progress,
+    chains: listOf(progress.chains).filter(isRecord),
+    dagRuns: listOf(progress.dagRuns).filter(isRecord),
+  };
+}
+
 type Settled<T> = { ok: true; value: T } | { ok: false };
 
 function settle<T>(task: Promise<T>): Promise<Settled<T>> {
@@ -105,13 +131,6 @@ function settle<T>(task: Promise<T>): Promise<Settled<T>> {
     (value) => ({ ok: true as const, value }),
     () => ({ ok: false as const }),
   );
-}
-
-/** Surfaces a failure of the page's own code without stopping the loop. */
-function reportBug(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
 }
 
 export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
@@ -127,13 +146,8 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   let lastRefreshAt = 0;
   let pollTick = 0;
 
-  const draw = (run: () => void) => {
-    try {
-      run();
-    } catch (error) {
-      reportBug(error);
-    }
-  };
+  // A failure of the page's own code surfaces without stopping the loop.
+  const draw = (run: () => void) => runReported(platform, run);
 
   function applyIncomingSessions(reply: unknown): void {
     const list = readSessionList(reply);
@@ -277,12 +291,12 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
           : [];
         state.projectUsageFailed = !usage.ok;
         state.serialFailed = !serial.ok;
-        if (serial.ok) state.serial = recordOf(serial.value) as SerialProgress;
+        if (serial.ok) state.serial = readSerialProgress(serial.value);
         else state.serial ??= { chains: [] };
         state.archived = archives.ok ? readArchiveList(archives.value) : [];
 
-        const hub = recordOf(stateReply) as HubState;
-        const cards = Array.isArray(hub.cards) ? overlayCards(hub.cards, cardEpoch) : hub.cards;
+        const hub = readHubState(stateReply);
+        const cards = hub.cards ? overlayCards(hub.cards, cardEpoch) : hub.cards;
         state.detours = detours.ok ? listOf(recordOf(detours.value).detours).filter(isRecord) : [];
         const rules = recordOf(rulesReply);
         const models = isRecord(rules.models) ? (rules.models as Record<string, string>) : {};
@@ -290,7 +304,9 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
         state.snapshot = { ...hub, ...(cards ? { cards } : {}), models };
         state.rules = listOf(rules.rules).filter(isRecord) as DispatchRule[];
         const projects = recordOf(projectsReply);
-        state.projects = labelProjects(listOf(projects.projects) as ConsoleProject[]);
+        state.projects = labelProjects(
+          listOf(projects.projects).filter(isRecord) as ConsoleProject[],
+        );
         if (textOf(projects.projectsRoot)) state.projectsRoot = textOf(projects.projectsRoot);
         state.agents = listOf(rules.agents).filter(isRecord);
         state.sources = listOf(rules.sources).filter(isRecord);

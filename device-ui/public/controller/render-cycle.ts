@@ -5,6 +5,7 @@
 // the focused field with its selection carried across (drafts-and-focus). Also
 // the project selects and the view switch.
 import type { HubState, TodaySpending } from "../../mobile/src/core/types.js";
+import { idOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { isDagActive } from "../../mobile/src/features/dag-ring/index.js";
 import type {
   PageModel,
@@ -13,13 +14,16 @@ import type {
   RenderOperations,
   Screens,
   SessionsWorkspace,
+  SourceAuditBoard,
 } from "../page/index.js";
 import {
   focusInPlace,
   focusLost,
   hasLiveInteraction,
+  lineText,
   newElement,
   replaceKeyedPreserving,
+  runReported,
   setAttr,
   setClass,
   setHidden,
@@ -51,7 +55,7 @@ export interface RenderCycleOptions {
   document: Document;
   model: PageModel;
   screens: Screens;
-  platform: Pick<PagePlatform, "nextFrame">;
+  platform: Pick<PagePlatform, "nextFrame" | "reportError">;
   /** The parts the redraw and the view switch call, looked up when used. */
   parts: {
     sessions(): Pick<SessionsWorkspace, "renderSessionsChrome"> | null;
@@ -76,19 +80,25 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     replaceKeyedPreserving(id, nodes, key, skip, doc);
   }
 
+  // Keyed by console ids, so no id ("constructor", "__proto__") meets an inherited member.
   function agentNameMap(): Record<string, string> {
-    const out: Record<string, string> = {};
+    const out: Record<string, string> = Object.create(null);
     for (const agent of state.agents ?? []) {
-      if (agent?.id && agent.name) out[String(agent.id)] = String(agent.name);
+      const fields = recordOf(agent);
+      const id = idOf(fields.id);
+      const name = textOf(fields.name);
+      if (id && name) out[id] = name;
     }
     return out;
   }
 
   function agentAdapterMap(): Record<string, string> {
-    const out: Record<string, string> = {};
+    const out: Record<string, string> = Object.create(null);
     for (const agent of state.agents ?? []) {
-      const adapter = (agent as { adapter?: unknown } | null)?.adapter;
-      if (agent?.id && typeof adapter === "string" && adapter) out[String(agent.id)] = adapter;
+      const fields = recordOf(agent);
+      const id = idOf(fields.id);
+      const adapter = textOf(fields.adapter);
+      if (id && adapter) out[id] = adapter;
     }
     return out;
   }
@@ -107,8 +117,8 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   function option(value: string, text: string, title = ""): HTMLOptionElement {
     const node = newElement("option");
     node.value = value;
-    node.textContent = text;
-    if (title) node.title = title;
+    node.textContent = lineText(text);
+    if (title) node.title = lineText(title);
     return node;
   }
 
@@ -136,8 +146,8 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
       option("", state.projects.length > 0 ? NEW_SESSION_PROJECT_PROMPT : NO_PROJECTS_TEXT),
     ];
     for (const project of state.projects) {
-      const path = String(project.path ?? "");
-      options.push(option(path, project.label || String(project.name ?? ""), path));
+      const path = textOf(project.path);
+      options.push(option(path, textOf(project.label) || textOf(project.name), path));
     }
     sessionSelect.replaceChildren(...options);
     sessionSelect.value = options.some((o) => o.value === chosen) ? chosen : "";
@@ -189,86 +199,143 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     if (state.snapshot) withSelectionRead(doc, drawPage);
   }
 
+  /** One section of a redraw: one that throws draws nothing new, is reported, and the rest still draw. */
+  const section = (draw: () => void) => runReported(platform, draw);
+
+  /**
+   * Takes what the owner has at stake (unsent texts, chat scroll, the focused
+   * field) before the redraw and puts it back after it, whatever failed.
+   */
+  function keepingInput(draw: () => void): void {
+    const focus = captureFocus();
+    const kept = keep();
+    try {
+      draw();
+    } finally {
+      try {
+        putBack(kept);
+      } finally {
+        restoreFocus(focus);
+      }
+    }
+  }
+
   function drawPage(): void {
     const snapshot = state.snapshot;
     if (!snapshot) return;
-    const focus = captureFocus();
-    const kept = keep();
+    keepingInput(() => {
+      try {
+        drawSections(snapshot);
+      } finally {
+        state.skipPinOnce = null;
+      }
+    });
+    section(drawBadges);
+  }
 
-    const view = projectView();
-    const board = scopedAudits(state, screens);
-    const agentNames = agentNameMap();
-    replace("summary", screens.renderSummary(summaryState(view)));
-    replace("source-audit-progress", screens.renderSourceAuditProgress(board));
+  function drawSections(snapshot: HubState): void {
+    // The project scope every scoped screen draws from; without it only the unscoped ones draw.
+    let scope: { view: ProjectView; board: SourceAuditBoard } | null = null;
+    section(() => {
+      scope = { view: projectView(), board: scopedAudits(state, screens) };
+    });
+    let agentNames: Record<string, string> = Object.create(null);
+    section(() => {
+      agentNames = agentNameMap();
+    });
+    const scoped = (draw: (view: ProjectView, board: SourceAuditBoard) => void) =>
+      section(() => {
+        if (scope) draw(scope.view, scope.board);
+      });
 
+    scoped((view) => replace("summary", screens.renderSummary(summaryState(view))));
+    scoped((_, board) =>
+      replace("source-audit-progress", screens.renderSourceAuditProgress(board)),
+    );
+    scoped((view, board) => drawProgress(view, board, agentNames));
+    section(drawProgressBanner);
+    scoped((view) => {
+      const work = screens.renderWorkSections(
+        view.snapshot,
+        view.rules,
+        agentNames,
+        state.detours ?? [],
+        state.delegatedCards ?? [],
+      );
+      replace("running-list", work.running);
+      replace("retrying-list", work.retrying);
+      replace("done-list", work.doneToday);
+      replace("attention-list", work.attention);
+    });
+    section(() => replace("environment-list", screens.renderEnvironment(snapshot)));
+    section(() => {
+      const timers = screens.timersForProject(
+        snapshot.timers ?? [],
+        state.rules,
+        state.projectFilter,
+      );
+      replace("timer-list", screens.renderTimers({ ...snapshot, timers }));
+    });
+    scoped((view) =>
+      replace("rules-list", screens.renderRules(view.snapshot, view.rules, state.models ?? {})),
+    );
+    scoped((view) => parts.sessions()?.renderSessionsChrome(view));
+    scoped((view) => replace("runs-list", screens.renderRuns(view.snapshot, view.rules)));
+    scoped((view, board) =>
+      keyed(
+        "cards-list",
+        screens.renderCards(view.snapshot, view.rules, view.sessions, board, model.cardFeedback),
+        "card",
+        state.skipPinOnce,
+      ),
+    );
+    section(syncProjectFilter);
+  }
+
+  function drawProgress(
+    view: ProjectView,
+    board: SourceAuditBoard,
+    agentNames: Record<string, string>,
+  ): void {
     const chains = scopedChains();
     if (chains.length === 0 && (activeDagRunsInScope() > 0 || board.active.length > 0)) {
       replace("progress-list", []);
-    } else {
-      replace(
-        "progress-list",
-        screens.renderProjectProgress({
-          chains,
-          sessions: view.sessions,
-          rules: view.rules,
-          snapshot: view.snapshot,
-          loadError: state.serialFailed === true,
-          projectUsage: state.projectUsage ?? [],
-          usageLoadError: state.projectUsageFailed === true,
-          agentNames,
-          agentAdapters: agentAdapterMap(),
-        }),
-      );
+      return;
     }
+    replace(
+      "progress-list",
+      screens.renderProjectProgress({
+        chains,
+        sessions: view.sessions,
+        rules: view.rules,
+        snapshot: view.snapshot,
+        loadError: state.serialFailed === true,
+        projectUsage: state.projectUsage ?? [],
+        usageLoadError: state.projectUsageFailed === true,
+        agentNames,
+        agentAdapters: agentAdapterMap(),
+      }),
+    );
+  }
+
+  function drawProgressBanner(): void {
     const banner = byId("progress-state");
     setText(banner, state.serialFailed ? PROGRESS_FAILED_TEXT : "");
     setClass(banner, "state-banner", state.serialFailed === true);
     setClass(banner, "error", state.serialFailed === true);
     setHidden(banner, !state.serialFailed);
+  }
 
-    const work = screens.renderWorkSections(
-      view.snapshot,
-      view.rules,
-      agentNames,
-      state.detours ?? [],
-      state.delegatedCards ?? [],
-    );
-    replace("running-list", work.running);
-    replace("retrying-list", work.retrying);
-    replace("done-list", work.doneToday);
-    replace("attention-list", work.attention);
-
-    replace("environment-list", screens.renderEnvironment(snapshot));
-    const timers = screens.timersForProject(
-      snapshot.timers ?? [],
-      state.rules,
-      state.projectFilter,
-    );
-    replace("timer-list", screens.renderTimers({ ...snapshot, timers }));
-    replace("rules-list", screens.renderRules(view.snapshot, view.rules, state.models ?? {}));
-    parts.sessions()?.renderSessionsChrome(view);
-    replace("runs-list", screens.renderRuns(view.snapshot, view.rules));
-
-    keyed(
-      "cards-list",
-      screens.renderCards(view.snapshot, view.rules, view.sessions, board, model.cardFeedback),
-      "card",
-      state.skipPinOnce,
-    );
-    state.skipPinOnce = null;
-
-    syncProjectFilter();
-    putBack(kept);
-
-    const openCards = (snapshot.cards ?? []).filter(
+  function drawBadges(): void {
+    const cards = state.snapshot?.cards ?? [];
+    const openCards = cards.filter(
       (card) => isOpenCard(card) && model.cardFeedback.get(cardId(card))?.status !== "answered",
     ).length;
     const designs = screens
       .designConfirmSessions(state.sessions)
-      .filter((s) => (s.designConfirm as { status?: unknown } | undefined)?.status !== "confirmed");
+      .filter((s) => textOf(recordOf(s.designConfirm).status) !== "confirmed");
     setBadge("card-count", openCards + designs.length + state.sourceAudits.pendingCards.length);
     setBadge("session-nav-count", state.sessions.length);
-    restoreFocus(focus);
   }
 
   function renderSessionsStandalone(): void {
@@ -276,20 +343,20 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   }
 
   function drawSessions(): void {
-    const focus = captureFocus();
-    const kept = keep();
-    const filter = state.projectFilter;
-    const sessions = filter
-      ? state.sessions.filter((s) => screens.matchesProject(s.project, filter, state.projects))
-      : state.sessions;
-    parts.sessions()?.renderSessionsChrome({
-      snapshot: state.snapshot ?? {},
-      rules: state.rules,
-      sessions,
+    keepingInput(() => {
+      section(() => {
+        const filter = state.projectFilter;
+        const sessions = filter
+          ? state.sessions.filter((s) => screens.matchesProject(s.project, filter, state.projects))
+          : state.sessions;
+        parts.sessions()?.renderSessionsChrome({
+          snapshot: state.snapshot ?? {},
+          rules: state.rules,
+          sessions,
+        });
+      });
     });
-    putBack(kept);
-    setBadge("session-nav-count", state.sessions.length);
-    restoreFocus(focus);
+    section(() => setBadge("session-nav-count", state.sessions.length));
   }
 
   function showView(name: string): void {

@@ -4,10 +4,11 @@
 // section reads the console on a 10-second timer of its own and redraws only
 // its host, following the page's project filter select; the page's side script
 // archive-view mounts it.
+import { listOf, numberOf, recordOf } from "../../mobile/src/core/values.js";
 import { archiveUsageText, REASON } from "../../mobile/src/features/dag-ring/index.js";
 import { formatDateTime, projectName } from "../format.js";
 import type { FetchFunction, PagePlatform, Stopper } from "../page/index.js";
-import { sameChildren, setHidden } from "../page/index.js";
+import { lineText, parseJsonText, sameChildren, setHidden } from "../page/index.js";
 import { badge, el } from "../views.js";
 
 export { archiveUsageText } from "../../mobile/src/features/dag-ring/index.js";
@@ -57,22 +58,22 @@ function reasonBadge(reason: unknown): HTMLElement {
 function taskRow(task: ArchivedTask): HTMLElement {
   const row = el("div", "archive-row");
   const main = el("div", "archive-task");
-  main.append(el("div", "archive-title", text(task.title)));
-  const total = Number(task.nodes?.total);
+  main.append(el("div", "archive-title", lineText(text(task.title))));
+  const total = numberOf(recordOf(task.nodes).total);
   const count = Number.isFinite(total) ? total : 0;
   const source = text(task.source);
   const kind = task.kind === "dag" ? source : `${source}-serial`;
-  main.append(el("div", "archive-meta", `${kind} · ${count} 节点`));
+  main.append(el("div", "archive-meta", lineText(`${kind} · ${count} 节点`)));
   main.append(el("div", "archive-meta", `链计费 · ${archiveUsageText(task.usage as never)}`));
   const created = formatDateTime(task.createdAt) || "未记录";
   const archived = formatDateTime(task.archivedTime) || text(task.archivedAt);
-  main.append(el("div", "archive-meta", `创建 ${created} · 归档 ${archived}`));
+  main.append(el("div", "archive-meta", lineText(`创建 ${created} · 归档 ${archived}`)));
   const percent =
     typeof task.percent === "number" && Number.isFinite(task.percent) ? task.percent : 0;
   row.append(main, el("div", "archive-percent", `${percent}%`));
   const reason = el("div", "archive-reason");
   reason.append(reasonBadge(task.reason));
-  row.append(reason, el("div", "archive-date", text(task.archivedAt)));
+  row.append(reason, el("div", "archive-date", lineText(text(task.archivedAt))));
   return row;
 }
 
@@ -122,7 +123,9 @@ export function createArchiveView(options: ArchiveViewOptions): ArchiveView {
         el("span", "hint", `全部完成 ${completed}${others > 0 ? ` · 已取消 ${others}` : ""}`),
       );
     }
-    if (filter) summary.append(el("span", "archive-spacer"), el("span", "chip", `筛选：${filter}`));
+    if (filter) {
+      summary.append(el("span", "archive-spacer"), el("span", "chip", lineText(`筛选：${filter}`)));
+    }
     block.append(summary);
 
     const body = el("div", "archive-body");
@@ -141,7 +144,7 @@ export function createArchiveView(options: ArchiveViewOptions): ArchiveView {
         else groups.set(name, [task]);
       }
       for (const [name, group] of groups) {
-        body.append(el("div", "archive-group-title", name));
+        body.append(el("div", "archive-group-title", lineText(name)));
         for (const task of group) body.append(taskRow(task));
       }
     }
@@ -158,9 +161,12 @@ export function createArchiveView(options: ArchiveViewOptions): ArchiveView {
     try {
       const reply = await fetch(ARCHIVE_PATH, { signal: abort.signal });
       if (!reply.ok) throw new Error(`status ${reply.status}`);
-      const body = (await reply.json()) as { archived?: unknown } | null;
+      const raw = await reply.text();
+      // A blank body is no JSON: a failed read, as one that does not parse.
+      if (raw.trim() === "") throw new Error("empty reply");
+      const body = recordOf(parseJsonText(raw));
       if (reading !== abort) return;
-      const list = body && Array.isArray(body.archived) ? body.archived : [];
+      const list = listOf(body.archived);
       tasks = list.filter(
         (task): task is ArchivedTask => task !== null && typeof task === "object",
       );

@@ -5,7 +5,7 @@
 // ever set as text.
 import { idOf, isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { projectName, SEPARATOR } from "../format.js";
-import { setAttr, setClass, setHidden, setText } from "../page/index.js";
+import { lineText, setAttr, setClass, setHidden, setText } from "../page/index.js";
 import { progressOverview, renderProgressDetail } from "../progress-view.js";
 import { badge, el } from "../views/kit.js";
 import { type ChipSources, projectStatusChips } from "../views/overview.js";
@@ -37,8 +37,11 @@ export function renderDagOverview(
       const head = el("div", "chain-head");
       const copy = el("div");
       const title = el("div", "chain-title");
-      title.append(el("h3", "", projectName(entry.run.project)), badge("并行 DAG", "good"));
-      copy.append(title, el("p", "hint", view.subtitle));
+      title.append(
+        el("h3", "", lineText(projectName(entry.run.project))),
+        badge("并行 DAG", "good"),
+      );
+      copy.append(title, el("p", "hint", lineText(view.subtitle)));
       const open = el("button", "button secondary", "查看运行详情 →");
       open.type = "button";
       open.dataset.dagOpen = runId;

@@ -166,7 +166,7 @@ function withClass(root: ParentNode, attribute: string, value: string, className
 
 /** Opens the session through the list's controls; false when the session is not listed. */
 function locateSession(doc: Document, route: UnknownRecord): boolean {
-  const sessionId = String(route.sessionId);
+  const sessionId = cleanId(route.sessionId);
   const items = doc.getElementById("session-items");
   const item = items ? withClass(items, "data-session", sessionId, "session-item") : null;
   const kind = cleanId(route.sessionType) || cleanId(item?.getAttribute("data-kind"));
@@ -209,7 +209,7 @@ function routeInPage(win: Window, view: RouteView, route: UnknownRecord): RouteV
       return fallBack(SESSION_GONE_TEXT);
     }
   } else if (view === "cards" && cleanId(route.cardId) !== "") {
-    const card = withClass(doc, "data-card", String(route.cardId), "decision-card");
+    const card = withClass(doc, "data-card", cleanId(route.cardId), "decision-card");
     if (card) scrollNearest(card);
     else if (doc.getElementById("cards-list")) return fallBack(CARD_GONE_TEXT);
   }

@@ -3,8 +3,9 @@
 // desktop relay got no answer) refreshes the page, so that an audit that did
 // start shows up in the overview behind the error.
 
+import { plainText, textOf } from "../../mobile/src/core/values.js";
 import type { ApiError, ControllerContext } from "../page/index.js";
-import { closeControls, closeDialog } from "../page/index.js";
+import { closeControls, closeDialog, lineText } from "../page/index.js";
 
 const AUDIT_NOTE_MAX = 500;
 export const AUDIT_UNCERTAIN_CODE = "SOURCE_AUDIT_START_UNCERTAIN";
@@ -21,7 +22,7 @@ export function createSourceAuditDialog(ctx: ControllerContext) {
   function option(value: string, text: string): HTMLOptionElement {
     const node = doc.createElement("option");
     node.value = value;
-    node.textContent = text;
+    node.textContent = lineText(text);
     return node;
   }
 
@@ -41,9 +42,10 @@ export function createSourceAuditDialog(ctx: ControllerContext) {
     if (list) {
       const projects = state.projects.filter((p) => typeof p.path === "string" && p.path);
       const options = projects.length
-        ? projects.map((p) =>
-            option(String(p.path), p.label || String(p.name ?? "") || String(p.path)),
-          )
+        ? projects.map((p) => {
+            const path = plainText(p.path);
+            return option(path, textOf(p.label) || textOf(p.name) || path);
+          })
         : [option("", "未发现可用的 Git 项目")];
       list.replaceChildren(...options);
       const filtered = projects.some((p) => p.path === state.projectFilter);

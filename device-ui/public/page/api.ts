@@ -43,6 +43,18 @@ export function errorMessage(error: unknown): string {
     : String(error);
 }
 
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/**
+ * A reply body's text as JSON: null when blank; a byte order mark at its start
+ * is passed over, as the desktop tab's gateway reads it; any other text that is
+ * not JSON fails with the JSON reader's own error.
+ */
+export function parseJsonText(raw: string): unknown {
+  const text = raw.startsWith(BYTE_ORDER_MARK) ? raw.slice(1) : raw;
+  return text.trim() === "" ? null : JSON.parse(text);
+}
+
 export type Api = <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
@@ -121,16 +133,14 @@ export function createApi(options: ApiFactoryOptions): Api {
       const reply = await fetch(path, { ...rest, method, headers: sent, signal: abort.signal });
       const raw = await reply.text();
       let body: unknown = null;
-      if (raw.trim() !== "") {
-        try {
-          body = JSON.parse(raw);
-        } catch (error) {
-          // Not JSON: the reader's own error, with the status of a failed reply.
-          if (!reply.ok && error && typeof error === "object") {
-            (error as ApiError).status = reply.status;
-          }
-          throw error;
+      try {
+        body = parseJsonText(raw);
+      } catch (error) {
+        // Not JSON: the reader's own error, with the status of a failed reply.
+        if (!reply.ok && error && typeof error === "object") {
+          (error as ApiError).status = reply.status;
         }
+        throw error;
       }
       if (!reply.ok) throw failure(reply.status, body);
       return body as T;

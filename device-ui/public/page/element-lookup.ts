@@ -3,7 +3,16 @@
 // candidates are found by the attribute's name alone and their values compared
 // as text, so an id holding `"`, `]` or `\` cannot break or widen a look-up.
 
+import { isFiniteNumber } from "../../mobile/src/core/values.js";
+
 const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/;
+
+/** The attribute value looked for: a text or a number as text, none as ""; anything else matches nothing. */
+function wantedOf(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (isFiniteNumber(value)) return String(value);
+  return value === null || value === undefined ? "" : null;
+}
 
 function candidates(root: ParentNode, attribute: string): NodeListOf<Element> {
   // The name is always one of the page's own constants; refuse anything else
@@ -18,8 +27,8 @@ export function findByAttribute(
   attribute: string,
   value: unknown,
 ): Element | null {
-  if (!root) return null;
-  const wanted = String(value ?? "");
+  const wanted = wantedOf(value);
+  if (!root || wanted === null) return null;
   for (const element of candidates(root, attribute)) {
     if (element.getAttribute(attribute) === wanted) return element;
   }
@@ -32,7 +41,7 @@ export function findAllByAttribute(
   attribute: string,
   value: unknown,
 ): Element[] {
-  if (!root) return [];
-  const wanted = String(value ?? "");
+  const wanted = wantedOf(value);
+  if (!root || wanted === null) return [];
   return [...candidates(root, attribute)].filter((el) => el.getAttribute(attribute) === wanted);
 }

@@ -10,6 +10,7 @@ export * from "./dom-write.js";
 export * from "./element-lookup.js";
 export * from "./focus-return.js";
 export * from "./keyed-replace.js";
+export * from "./line-text.js";
 export * from "./links.js";
 export * from "./modal.js";
 export * from "./notices.js";

@@ -2,7 +2,9 @@
 // a failed refresh (cleared by the next good one), a failed user action (red,
 // left standing by background refreshes for a moment) and a plain notice; the
 // refresh loop reads that bookkeeping to decide what a good refresh clears.
+// Texts show in their display cut (line-text).
 import { setClass, setHidden, setText } from "./dom-write.js";
+import { lineText } from "./line-text.js";
 import type { PagePlatform, Stopper } from "./platform.js";
 
 export const TOAST_MS = 2800;
@@ -62,7 +64,8 @@ export function createNotices({ document: doc, platform }: NoticesOptions): Noti
       currentNoticeText = text ?? "";
       const bar = doc.getElementById("notice");
       if (!bar) return;
-      setText(noticeParts(bar), currentNoticeText);
+      // A console's error text may be of any length: the bar shows its cut.
+      setText(noticeParts(bar), lineText(currentNoticeText));
       setClass(bar, "error", isError && currentNoticeText !== "");
       setHidden(bar, currentNoticeText === "");
     },
@@ -92,7 +95,7 @@ export function createNotices({ document: doc, platform }: NoticesOptions): Noti
     showToast(text) {
       const toast = doc.getElementById("toast");
       if (!toast) return;
-      toast.textContent = text;
+      toast.textContent = lineText(text);
       setClass(toast, "show", true);
       setHidden(toast, false);
       stopToast();

@@ -42,6 +42,23 @@ export interface PagePlatform {
   readFileText(file: Blob): Promise<string>;
   /** Starts a download of the address through a temporary link. */
   download(url: string, filename?: string): void;
+  /**
+   * Reports a failure of the page's own code as an uncaught error of the page,
+   * without stopping the caller.
+   */
+  reportError(error: unknown): void;
+}
+
+/**
+ * Runs one part of the page's work (a section of a redraw): a failure of it is
+ * reported as the page's own bug, and the caller goes on with the next part.
+ */
+export function runReported(platform: Pick<PagePlatform, "reportError">, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    platform.reportError(error);
+  }
 }
 
 /** What the platform reads of the page's globals; each is looked up at the time of use. */
@@ -56,6 +73,7 @@ export interface PageScope {
   requestAnimationFrame?(run: () => void): unknown;
   cancelAnimationFrame?(handle: unknown): void;
   Date?: { now(): number };
+  queueMicrotask?(run: () => void): void;
 }
 
 export const DIALOG_OK = "确定";
@@ -297,6 +315,12 @@ export function createPagePlatform(scope: PageScope): PagePlatform {
       (target.body ?? target.documentElement).append(link);
       link.click();
       link.remove();
+    },
+    reportError(error) {
+      const later = scope.queueMicrotask ?? ((run: () => void) => scope.setTimeout(run, 0));
+      later(() => {
+        throw error;
+      });
     },
   };
 }

@@ -3,7 +3,8 @@
 // refused (a console answering with a login page must not be followed), and
 // every write marked as the console's own page asks (`x-console-request`, and a
 // JSON content type unless the body is raw bytes of their own type). The controller's request function has its own time-outs
-// and is not used here.
+// and is not used here. A reply body is read as the request function reads it.
+import { parseJsonText } from "./api.js";
 
 /** A reply as it came: its status and its JSON body (null when the body is not JSON). */
 export interface SideReply<T = unknown> {
@@ -81,7 +82,7 @@ export function createSideRequest(options: { fetch: typeof fetch }): SideRequest
     const response = await send(path, init);
     let body: T | null = null;
     try {
-      body = (await response.json()) as T;
+      body = parseJsonText(await response.text()) as T | null;
     } catch {
       body = null;
     }

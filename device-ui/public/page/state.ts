@@ -169,6 +169,14 @@ export interface PageModel {
   addDecisionReceipt(key: string, chosen: SessionDecision): DecisionReceipt;
 }
 
+/**
+ * A map keyed by console ids (session ids): a record without a prototype, so
+ * that an id such as "constructor" or "__proto__" is only ever its own entry.
+ */
+export function keyedRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function createPageState(): PageState {
   return {
     snapshot: null,
@@ -183,16 +191,16 @@ export function createPageState(): PageState {
     sessionTab: "scheduling",
     selectedSession: "",
     sessionQuery: "",
-    collapsedSessions: {},
+    collapsedSessions: keyedRecord(),
     archivedOpen: false,
     archivedView: "",
     sessionPlatforms: [],
-    resumePlatformChoice: {},
-    sessionDrafts: {},
+    resumePlatformChoice: keyedRecord(),
+    sessionDrafts: keyedRecord(),
     projectsRoot: "",
     createdProjects: [],
-    pendingMessages: {},
-    attachments: {},
+    pendingMessages: keyedRecord(),
+    attachments: keyedRecord(),
     sourceAudits: { active: [], pendingCards: [], history: [] },
   };
 }

@@ -3,7 +3,7 @@
 // and disabling, tool discovery and removal. The panel host and the two
 // dialogs share its state record. The pane lives outside the workspace's
 // redrawn body and is redrawn whole from the state after every change.
-import { isRecord, listOf } from "../../mobile/src/core/values.js";
+import { idOf, isRecord, listOf } from "../../mobile/src/core/values.js";
 import { createDisposables, setAttr, setClass, setHidden, setText } from "../page/index.js";
 import { el } from "../views/kit.js";
 import {
@@ -330,7 +330,7 @@ export function createSessionPlugins(input: SessionPluginsOptions & PluginPage):
     trigger.title = deviceMode
       ? "查看控制台插件或打开面板"
       : "查看已配置标准插件、一键导入或打开隔离沙箱面板";
-    trigger.dataset.pluginSession = String(session.id ?? "");
+    trigger.dataset.pluginSession = idOf(session.id);
     trigger.setAttribute("aria-expanded", String(state.open));
     trigger.classList.toggle("active", state.open);
     row.prepend(trigger);

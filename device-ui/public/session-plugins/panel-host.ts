@@ -4,7 +4,7 @@
 // and the message bridge that answers the panel's five methods. The frame is
 // built once per panel and never moved: a frame put back into the page
 // reloads, which the navigation guard would take for a second document.
-import { idOf, isRecord } from "../../mobile/src/core/values.js";
+import { idOf, isRecord, textOf } from "../../mobile/src/core/values.js";
 import {
   initializeResult,
   isPanelFrameAddress,
@@ -181,7 +181,7 @@ export function createPanelHost(core: PluginCore): PanelHost {
   }
 
   function drawPanel(pane: HTMLElement): void {
-    const url = String(state.panelData?.frameUrl ?? "");
+    const url = textOf(state.panelData?.frameUrl);
     const plugin = shownPlugin();
     const busy = state.busyId === plugin.id;
     const live = frame.live;

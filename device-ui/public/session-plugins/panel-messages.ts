@@ -1,6 +1,6 @@
 // What the web host makes of the two panel requests only it answers: a size
 // change for its frame, and a text for the selected session's composer.
-import { isRecord } from "../../mobile/src/core/values.js";
+import { isRecord, numberOf } from "../../mobile/src/core/values.js";
 
 export const MESSAGE_LIMIT = 4000;
 export const MIN_PANEL_HEIGHT = 240;
@@ -8,7 +8,7 @@ export const MAX_PANEL_HEIGHT = 960;
 
 /** The frame height a size change asks for, whole pixels within the limits; null when not a number. */
 export function panelHeight(value: unknown): number | null {
-  const height = Number(value);
+  const height = numberOf(value);
   if (!Number.isFinite(height)) return null;
   return Math.min(MAX_PANEL_HEIGHT, Math.max(MIN_PANEL_HEIGHT, Math.round(height)));
 }

@@ -119,7 +119,9 @@ export function referenceNames(record: {
 
 export function sourceText(plugin: SessionPlugin): string {
   const { kind, host } = plugin.source;
-  if (kind === "imported" && host) return `导入自 ${HOST_LABELS[host] ?? host}`;
+  if (kind === "imported" && host) {
+    return `导入自 ${Object.hasOwn(HOST_LABELS, host) ? HOST_LABELS[host] : host}`;
+  }
   return "手动配置";
 }
 

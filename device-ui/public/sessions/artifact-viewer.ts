@@ -4,10 +4,18 @@
 // other file as text through the Markdown view, which builds nodes only. A
 // download is checked with a plain HEAD request first (aborted after 30 s, so a
 // hung console cannot hold the button), then started through a temporary link.
+// A PDF's frame is not sandboxed (the browser's own reader does not run in a
+// sandboxed frame), so the same check must first find the inline download
+// answered as a PDF: in a plain browser the console names the type, and a
+// ".pdf" answered as HTML would otherwise run as a page of the console's
+// origin. Anything else is offered for download instead. A desktop tab's
+// gateway answers a HEAD with the status alone, and itself serves every inline
+// ".pdf" as a PDF (under nosniff): there an answered check is enough.
 
 import type { ControllerContext } from "../page/index.js";
 import { closeDialog } from "../page/index.js";
 import { type SessionFileReply, sessionRoute } from "../records/index.js";
+import { artifactFileButton, el, NOT_PREVIEWABLE_TEXT } from "../views.js";
 import { renderMarkdown } from "./markdown.js";
 
 const DOWNLOAD_CHECK_TIMEOUT_MS = 30_000;
@@ -25,6 +33,10 @@ function route(sessionId: string, name: string, path: string, inline = false): s
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1) || path;
 
+/** The media type of a content-type header, in lower case ("" for none). */
+const mediaType = (header: string | null | undefined) =>
+  (header ?? "").split(";")[0].trim().toLowerCase();
+
 export function createArtifactViewer(ctx: ControllerContext) {
   const { document: doc, platform } = ctx;
   const byId = (id: string) => doc.getElementById(id);
@@ -37,6 +49,37 @@ export function createArtifactViewer(ctx: ControllerContext) {
     node.setAttribute("referrerpolicy", "no-referrer");
     node.src = src;
     return node;
+  }
+
+  /** A plain HEAD request of the address, given up after 30 s; null when it failed or hung. */
+  async function headReply(address: string): Promise<Response | null> {
+    const abort = new AbortController();
+    const stop = platform.setTimeout(() => abort.abort(), DOWNLOAD_CHECK_TIMEOUT_MS);
+    try {
+      return await ctx.fetch(address, { method: "HEAD", signal: abort.signal });
+    } catch {
+      return null;
+    } finally {
+      stop();
+    }
+  }
+
+  /** The PDF in its frame once its inline download answers as one; else the download offer. */
+  async function pdfContent(sessionId: string, path: string): Promise<Node> {
+    const address = route(sessionId, "download", path, true);
+    const reply = await headReply(address);
+    const typed =
+      ctx.isMacDevice || mediaType(reply?.headers.get("content-type")) === "application/pdf";
+    if (reply?.ok && typed) {
+      // The browser's own PDF reader does not run inside a sandboxed frame.
+      return frame(address, false);
+    }
+    const offer = el("div", "artifact-download-offer");
+    offer.append(
+      el("p", "hint", NOT_PREVIEWABLE_TEXT),
+      artifactFileButton("下载", "artifact-download", sessionId, path),
+    );
+    return offer;
   }
 
   async function readFile(sessionId: string, path: string): Promise<SessionFileReply> {
@@ -70,9 +113,8 @@ export function createArtifactViewer(ctx: ControllerContext) {
       image.src = route(sessionId, "download", path, true);
       content = image;
     } else if (kind === "pdf") {
-      // The browser's own PDF reader does not run inside a sandboxed frame.
       name = lastSegment(path);
-      content = frame(route(sessionId, "download", path, true), false);
+      content = await pdfContent(sessionId, path);
     } else {
       const reply = await readFile(sessionId, path);
       name = typeof reply.name === "string" ? reply.name : lastSegment(path);
@@ -90,18 +132,8 @@ export function createArtifactViewer(ctx: ControllerContext) {
   /** Checks that the file can be fetched, then downloads it; fails with the check's text. */
   async function downloadArtifact(sessionId: string, path: string): Promise<void> {
     const address = route(sessionId, "download", path);
-    const abort = new AbortController();
-    const stop = platform.setTimeout(() => abort.abort(), DOWNLOAD_CHECK_TIMEOUT_MS);
-    let ok = false;
-    try {
-      const reply = await ctx.fetch(address, { method: "HEAD", signal: abort.signal });
-      ok = reply.ok;
-    } catch {
-      ok = false;
-    } finally {
-      stop();
-    }
-    if (!ok) throw new Error(DOWNLOAD_FAILED_TEXT);
+    const reply = await headReply(address);
+    if (!reply?.ok) throw new Error(DOWNLOAD_FAILED_TEXT);
     platform.download(address, "");
   }
 

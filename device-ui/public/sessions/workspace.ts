@@ -9,6 +9,7 @@
 import type { ControllerContext, ProjectView, SessionsWorkspace } from "../page/index.js";
 import {
   findAllByAttribute,
+  runReported,
   selectionEnds,
   setAttr,
   setClass,
@@ -210,7 +211,16 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
 
   function renderSessionsChrome(view: ProjectView): void {
     const sessions = view.sessions;
+    // The sidebar's counts and list, the archived group and the workspace each
+    // draw on their own: one that fails leaves the others drawn.
+    const part = (draw: () => void) => runReported(platform, draw);
+    const archives = scopedArchives();
+    part(() => drawSidebar(sessions, archives));
+    part(() => drawArchivedGroup(archives));
+    part(() => drawWorkspace(sessions, archives));
+  }
 
+  function drawSidebar(sessions: readonly SchedulingSession[], archives: SessionArchive[]): void {
     const attention = sessions.filter(sessionNeedsAttention).length;
     const count = byId("session-sidebar-count");
     setText(count, String(attention));
@@ -235,7 +245,6 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     }
 
     const tab = groups.get(state.sessionTab) ?? [];
-    const archives = scopedArchives();
     const search = searchSessions({
       query: state.sessionQuery,
       active: sessions,
@@ -257,13 +266,17 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       stableReplace(list, [...fresh.childNodes], { force });
       markItems(list, sessions, activeId);
     }
+  }
 
+  function drawArchivedGroup(archives: SessionArchive[]): void {
     setText(byId("archived-count"), String(archives.length));
     setAttr(byId("archived-toggle"), "aria-expanded", state.archivedOpen ? "true" : "false");
     const entries = byId("archived-entries");
     setHidden(entries, !state.archivedOpen);
     if (entries) stableReplace(entries, renderArchivedEntries(archives, state.projects));
+  }
 
+  function drawWorkspace(sessions: readonly SchedulingSession[], archives: SessionArchive[]): void {
     const shown = shownOf(sessions, archives);
     let built: HTMLElement;
     if (shown.kind === "archive") {

@@ -5,6 +5,7 @@
 import type { ConsoleProject } from "../../mobile/src/core/types.js";
 import { isRecord, textOf } from "../../mobile/src/core/values.js";
 import { formatTime, projectName } from "../format.js";
+import { lineText } from "../page/index.js";
 import {
   archiveAllowsPlatform,
   archiveCanContinue,
@@ -43,7 +44,7 @@ function messagesOf(archive: SessionArchive): SessionMessage[] {
 
 function headLine(archive: SessionArchive, id: string): HTMLElement {
   const line = el("span", "archive-who");
-  line.append(el("strong", "", `${sessionAgent(archive)} · ${shortId(id)}`));
+  line.append(el("strong", "", lineText(`${sessionAgent(archive)} · ${shortId(id)}`)));
   return line;
 }
 
@@ -61,7 +62,7 @@ export function renderArchivedEntries(
     const text = el("div", "archived-entry-line");
     text.append(
       headLine(archive, id),
-      ` · ${projectName(textOf(archive.project))} · ${messagesOf(archive).length} 条转录`,
+      lineText(` · ${projectName(textOf(archive.project))} · ${messagesOf(archive).length} 条转录`),
     );
     const view = button("查看", "view-archive", id);
     view.title = "在右侧工作区只读查看转录";
@@ -149,7 +150,7 @@ export function renderArchivedSessions(
     card.append(top);
 
     const chips = el("div", "chip-row");
-    chips.append(el("span", "chip", `项目 · ${projectName(textOf(archive.project))}`));
+    chips.append(el("span", "chip", lineText(`项目 · ${projectName(textOf(archive.project))}`)));
     const from = idOf(archive.continuedFrom);
     if (from) chips.append(el("span", "chip", `继续自 ${shortId(from)}`));
     card.append(chips);

@@ -4,9 +4,14 @@
 // record and the page's local answer feedback. Also the answer text of a
 // decided card and the project a card belongs to.
 import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/types.js";
-import { isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
+import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
-import type { CardFeedback, SourceAuditBoard, SourceAuditCard } from "../page/index.js";
+import {
+  type CardFeedback,
+  lineText,
+  type SourceAuditBoard,
+  type SourceAuditCard,
+} from "../page/index.js";
 import {
   cardId,
   cardProject,
@@ -40,10 +45,10 @@ function indexOf(value: unknown): number | null {
 function optionAt(card: Record<string, unknown>, index: number | null): string | null {
   if (index === null) return null;
   const options = listOf(card.options);
-  return index < options.length ? String(options[index] ?? "") : null;
+  return index < options.length ? plainText(options[index]) : null;
 }
 
-const plainText = (value: unknown) =>
+const trimmedText = (value: unknown) =>
   typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
 
 /** The answer text of a card: the chosen option, else its answer as text, else "—". */
@@ -55,13 +60,13 @@ export function formatCardAnswer(card: unknown): string {
     const answer = card.answer;
     const byChoice = optionAt(card, indexOf(answer.choice));
     if (byChoice !== null) return byChoice;
-    const text = plainText(answer.text) || plainText(answer.choice);
+    const text = trimmedText(answer.text) || trimmedText(answer.choice);
     if (text) return text;
   } else {
-    const text = plainText(card.answer);
+    const text = trimmedText(card.answer);
     if (text) return text;
   }
-  return plainText(card.choice) || "—";
+  return trimmedText(card.choice) || "—";
 }
 
 /** The project of a card; the scheduling session's control cards belong to none. */
@@ -88,7 +93,7 @@ export function designConfirmSessions(
 
 function cardHead(title: string, pill: HTMLElement): HTMLElement {
   const head = el("div", "decision-head");
-  head.append(el("strong", "decision-title", title), pill);
+  head.append(el("strong", "decision-title", lineText(title)), pill);
   return head;
 }
 
@@ -121,7 +126,7 @@ export function renderSourceAuditCards(cards: readonly SourceAuditCard[] | null 
       const row = el("div", "audit-finding");
       const text = el("div");
       text.append(
-        el("strong", "", `${index + 1}. ${textOf(finding.title)}`),
+        el("strong", "", lineText(`${index + 1}. ${textOf(finding.title)}`)),
         el(
           "div",
           "hint",
@@ -156,7 +161,9 @@ export function renderDesignConfirmCards(
     const status = textOf(confirm.status);
     const card = el("article", `decision-card design-confirm ${status}`.trim());
     card.dataset.card = `design-${sessionId}`;
-    const [label, kind] = CONFIRM_PILLS[status] ?? ["待确认", "warn"];
+    const [label, kind] = Object.hasOwn(CONFIRM_PILLS, status)
+      ? CONFIRM_PILLS[status]
+      : ["待确认", "warn"];
     card.append(cardHead("设计稿待确认", badge(label, kind)));
     card.append(el("p", "card-text", textOf(confirm.summary)));
     const record = isRecord(confirm.confirmation) ? confirm.confirmation : null;
@@ -231,12 +238,16 @@ function hubCard(
   const meta = el("div", "chip-row");
   meta.append(
     projectChip(safeProjectForCard(card, rules)),
-    el("span", "chip", `规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
+    el(
+      "span",
+      "chip",
+      lineText(`规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
+    ),
   );
   node.append(meta);
   node.append(el("p", "card-text", cardText(card)));
 
-  const options = listOf(card.options).map((option) => String(option ?? ""));
+  const options = listOf(card.options).map(plainText);
   if (visual === "pending" || options.length > 0) {
     const row = el("div", "card-options");
     options.forEach((option, index) => {
@@ -264,13 +275,13 @@ function hubCard(
     field.required = true;
     field.dataset.autogrow = "";
     field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
-    field.setAttribute("aria-label", `回答 ${title}`);
+    field.setAttribute("aria-label", lineText(`回答 ${title}`));
     const submit = el("button", "button primary", "发送回答");
     submit.type = "submit";
     form.append(field, micButton(), submit);
     node.append(form);
     if (feedback?.error) {
-      const line = statusLine(feedback.error, "card-status form-error");
+      const line = statusLine(lineText(feedback.error), "card-status form-error");
       line.setAttribute("role", "status");
       line.setAttribute("aria-live", "polite");
       node.append(line);
@@ -278,7 +289,7 @@ function hubCard(
   } else if (visual === "submitting") {
     node.append(statusLine("已提交，等会话接手"));
   } else {
-    node.append(statusLine(`已回答：${chosen}`));
+    node.append(statusLine(lineText(`已回答：${chosen}`)));
     const actions = el("div", "card-actions");
     actions.append(button("结案", "resolve", id));
     node.append(actions);

@@ -4,7 +4,7 @@
 // only ever set as text.
 
 import { projectName } from "../format.js";
-import { newElement } from "../page/index.js";
+import { lineText, newElement } from "../page/index.js";
 import type { SchedulingSession, SessionPlatform } from "../records/index.js";
 
 /** A new element with a class name (when not empty) and a text (whenever one is given). */
@@ -25,7 +25,7 @@ export type BadgeKind = "good" | "warn" | "bad" | "";
 
 /** A status pill: class `status` plus its kind (good, warn, bad, or none for plain). */
 export function badge(text: string, kind: BadgeKind | string = ""): HTMLSpanElement {
-  return el("span", kind ? `status ${kind}` : "status", text);
+  return el("span", kind ? `status ${kind}` : "status", lineText(text));
 }
 
 /** An action button for the page's click dispatcher; never a submit button. */
@@ -36,7 +36,7 @@ export function button(
   style = "secondary",
   disabled = false,
 ): HTMLButtonElement {
-  const node = el("button", `button ${style}`.trim(), label);
+  const node = el("button", `button ${style}`.trim(), lineText(label));
   node.type = "button";
   node.dataset.action = action;
   node.dataset.id = target;
@@ -55,7 +55,7 @@ export function queueOp(
   node.type = "button";
   node.dataset.action = action;
   node.dataset.id = target;
-  if (accessibleLabel) node.setAttribute("aria-label", accessibleLabel);
+  if (accessibleLabel) node.setAttribute("aria-label", lineText(accessibleLabel));
   return node;
 }
 
@@ -78,8 +78,8 @@ export function micButton(): HTMLButtonElement {
 /** "项目 · <name>", with the full path as the hover title when there is one. */
 export function projectChip(path: unknown): HTMLSpanElement {
   const trimmed = typeof path === "string" ? path.trim() : "";
-  const chip = el("span", "chip", `项目 · ${projectName(trimmed)}`);
-  if (trimmed) chip.title = trimmed;
+  const chip = el("span", "chip", lineText(`项目 · ${projectName(trimmed)}`));
+  if (trimmed) chip.title = lineText(trimmed);
   return chip;
 }
 
@@ -96,12 +96,13 @@ const STEP_ICONS: Readonly<Record<string, string>> = { done: "✓", now: "●", 
 export function renderChallengeSteps(steps: readonly StepRecord[] | null | undefined) {
   const strip = el("div", "progress-strip");
   for (const step of Array.isArray(steps) ? steps : []) {
-    const state = typeof step?.state === "string" && STEP_ICONS[step.state] ? step.state : "";
+    const word = typeof step?.state === "string" ? step.state : "";
+    const state = Object.hasOwn(STEP_ICONS, word) ? word : "";
     const box = el("div", state ? `pstep ${state}` : "pstep");
     const label = typeof step?.label === "string" ? step.label : "";
-    box.append(el("div", "pstep-title", `${STEP_ICONS[state] ?? "○"} ${label}`));
+    box.append(el("div", "pstep-title", lineText(`${state ? STEP_ICONS[state] : "○"} ${label}`)));
     if (typeof step?.detail === "string" && step.detail) {
-      box.append(el("div", "pstep-detail", step.detail));
+      box.append(el("div", "pstep-detail", lineText(step.detail)));
     }
     strip.append(box);
   }

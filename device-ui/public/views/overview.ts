@@ -25,7 +25,7 @@ import {
 } from "../../mobile/src/features/dag-ring/index.js";
 import { buildSerialView } from "../dag-model.js";
 import { formatDateTime, formatTime, projectName } from "../format.js";
-import type { ProjectProgressInput, SourceAuditBoard } from "../page/index.js";
+import { lineText, type ProjectProgressInput, type SourceAuditBoard } from "../page/index.js";
 import { progressOverview } from "../progress-view.js";
 import type { SchedulingSession } from "../records/index.js";
 import { isOpenCard } from "../records/index.js";
@@ -106,7 +106,7 @@ export function renderSourceAuditProgress(board: SourceAuditBoard | null | undef
     const head = el("div", "audit-head");
     const copy = el("div");
     copy.append(
-      el("h3", "", `后台源码优化体检${SEPARATOR}${auditProject(audit)}`),
+      el("h3", "", lineText(`后台源码优化体检${SEPARATOR}${auditProject(audit)}`)),
       el("p", "hint", "无需打开或守着任何会话，Hub 后台自动只读推进"),
     );
     const round = Number.isFinite(audit.round) ? audit.round : 1;
@@ -129,7 +129,7 @@ export function renderSourceAuditProgress(board: SourceAuditBoard | null | undef
       const copy = el("div");
       const time = formatTime(textOf(record.reportedAt) || textOf(record.createdAt));
       copy.append(
-        el("strong", "", `${auditProject(record)}${SEPARATOR}${time}`),
+        el("strong", "", lineText(`${auditProject(record)}${SEPARATOR}${time}`)),
         el("p", "hint", state.note),
       );
       row.append(copy, state.pill);
@@ -211,7 +211,7 @@ export function findProjectUsage(index: OverviewIndex, project: unknown): Projec
   return index.usageByName.get(projectName(project));
 }
 
-const chip = (text: string) => el("span", "chip", text);
+const chip = (text: string) => el("span", "chip", lineText(text));
 
 function chipLine(texts: string[]): HTMLElement {
   const line = el("div", "chips");
@@ -288,7 +288,7 @@ function renderChainRow(
   row.dataset.chain = name;
   const head = el("div", "chain-head");
   const title = el("div", "chain-title");
-  title.append(el("h3", "", name), badge("串行链"));
+  title.append(el("h3", "", lineText(name)), badge("串行链"));
   const pill = sessionPill(byProject(index.sessionsByPath, index.sessionsByName, project));
   if (pill) title.append(pill);
   const percent = Number.isFinite(fields.percent) ? Math.round(fields.percent as number) : 0;
@@ -364,8 +364,8 @@ export function renderTimers(state: HubState | null | undefined): Node[] {
     const row = el("div", "row");
     const copy = el("div", "row-main");
     copy.append(
-      el("strong", "", textOf(timer.rule)),
-      el("p", "hint", textOf(timer.about) || textOf(timer.key)),
+      el("strong", "", lineText(textOf(timer.rule))),
+      el("p", "hint", lineText(textOf(timer.about) || textOf(timer.key))),
     );
     row.append(copy, el("span", "row-time", formatTime(timer.at)));
     return row;
@@ -380,8 +380,8 @@ export function renderEnvironment(state: HubState | null | undefined): Node[] {
     const row = el("div", "row");
     const copy = el("div", "row-main");
     copy.append(
-      el("strong", "", textOf(entry.name) || textOf(entry.id)),
-      el("p", "hint", textOf(entry.worker) || "通知通道"),
+      el("strong", "", lineText(textOf(entry.name) || textOf(entry.id))),
+      el("p", "hint", lineText(textOf(entry.worker) || "通知通道")),
     );
     row.append(copy, entry.online === true ? badge("在线", "good") : badge("离线", "bad"));
     return row;

@@ -4,11 +4,11 @@ import { SEPARATOR } from "../../mobile/src/core/billing.js";
 import type { DispatchRule, HubRun, HubState } from "../../mobile/src/core/types.js";
 import { idOf, isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatModel, formatTime, ruleLineStatus, scheduleLabel, statusLabel } from "../format.js";
-import { externalLink, linkable, RUN_LINK_SCHEMES } from "../page/index.js";
+import { externalLink, lineText, linkable, RUN_LINK_SCHEMES } from "../page/index.js";
 import { billingText, projectForRun } from "../status-sections.js";
 import { badge, button, el, projectChip } from "./kit.js";
 
-const chip = (text: string) => el("span", "chip", text);
+const chip = (text: string) => el("span", "chip", lineText(text));
 
 /** One card per rule, in the given order. */
 export function renderRules(
@@ -32,7 +32,7 @@ export function renderRules(
     const card = el("article", paused ? "rule-card paused" : "rule-card");
     card.dataset.rule = name;
     const head = el("div", "card-head");
-    head.append(el("h2", "", name), badge(status.label, status.kind));
+    head.append(el("h2", "", lineText(name)), badge(status.label, status.kind));
     const to = idOf(rule.to);
     const chips = el("div", "chips");
     chips.append(
@@ -75,11 +75,13 @@ export function renderRuns(
     const copy = el("div");
     const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
     copy.append(
-      el("h2", "", `#${id}${SEPARATOR}${textOf(run.rule)}`),
+      el("h2", "", lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`)),
       el(
         "p",
         "hint",
-        `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
+        lineText(
+          `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
+        ),
       ),
     );
     head.append(

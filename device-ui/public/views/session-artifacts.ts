@@ -21,7 +21,16 @@ function isPreviewablePath(path: unknown): boolean {
   return PREVIEWABLE.test(textOf(path));
 }
 
-function fileButton(label: string, action: string, id: string, path: string): HTMLButtonElement {
+/** The hover of a file the viewer cannot show: it is offered for download only. */
+export const NOT_PREVIEWABLE_TEXT = "该类型无法在线预览，下载后用本机应用打开";
+
+/** A preview or download button of one file, named by its label and path. */
+export function artifactFileButton(
+  label: string,
+  action: string,
+  id: string,
+  path: string,
+): HTMLButtonElement {
   const node = button(label, action, id);
   node.dataset.path = path;
   node.setAttribute("aria-label", `${label} ${path}`);
@@ -54,10 +63,10 @@ export function renderArtifactPanel(
     if (label) row.append(el("span", "chip artifact-tag", label));
     const actions = el("span", "artifact-actions");
     if (isPreviewablePath(path)) {
-      actions.append(fileButton("预览", "artifact-view", sessionId, path));
+      actions.append(artifactFileButton("预览", "artifact-view", sessionId, path));
     }
-    const download = fileButton("下载", "artifact-download", sessionId, path);
-    if (!isPreviewablePath(path)) download.title = "该类型无法在线预览，下载后用本机应用打开";
+    const download = artifactFileButton("下载", "artifact-download", sessionId, path);
+    if (!isPreviewablePath(path)) download.title = NOT_PREVIEWABLE_TEXT;
     actions.append(download);
     row.append(actions);
     root.append(row);

@@ -4,7 +4,7 @@
 // hands in the session and the page state it needs, and places the card.
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatElapsed, formatModel, formatTime, SEPARATOR } from "../format.js";
-import type { PendingMessage } from "../page/index.js";
+import { lineText, type PendingMessage } from "../page/index.js";
 import {
   idOf,
   isSessionClosed,
@@ -62,7 +62,9 @@ export function composerStatusText(
   if (!sessionBusy(session)) return "";
   const fields = recordOf(session);
   const elapsed = formatElapsed(fields.turnStartedAt, now);
-  const parts = [textOf(fields.activity), elapsed ? `已运行 ${elapsed}` : ""].filter(Boolean);
+  const parts = [lineText(textOf(fields.activity)), elapsed ? `已运行 ${elapsed}` : ""].filter(
+    Boolean,
+  );
   return parts.length > 0 ? parts.join(SEPARATOR) : "处理中…";
 }
 
@@ -79,7 +81,7 @@ export function renderComposerStatusLine(text: string): HTMLElement {
 export function sessionCardStatus(session: SchedulingSession | null | undefined) {
   const fields = recordOf(session);
   const status = textOf(fields.status);
-  const label = textOf(fields.statusText) || status || "未知";
+  const label = lineText(textOf(fields.statusText) || status || "未知");
   const kind = status === "error" ? "bad" : status === "idle" ? "good" : "";
   return { label, kind };
 }
@@ -135,7 +137,7 @@ function queueRow(
     );
     return row;
   }
-  const chip = el("button", "queue-text chip", text);
+  const chip = el("button", "queue-text chip", lineText(text));
   chip.type = "button";
   chip.dataset.action = "queue-steer";
   chip.dataset.id = target;
@@ -278,7 +280,7 @@ export function renderSessionCard(
   const top = el("div", "run-top");
   const head = el("div", "run-head");
   // Picking the session leads the focus here.
-  const title = el("h2", "run-title", sessionTitle(session));
+  const title = el("h2", "run-title", lineText(sessionTitle(session)));
   title.tabIndex = -1;
   head.append(title);
   const model = textOf(session.model);
@@ -286,18 +288,22 @@ export function renderSessionCard(
     el(
       "div",
       "run-sub",
-      [sessionAgent(session), model ? formatModel(model) : "", shortId(id)]
-        .filter(Boolean)
-        .join(SEPARATOR),
+      lineText(
+        [sessionAgent(session), model ? formatModel(model) : "", shortId(id)]
+          .filter(Boolean)
+          .join(SEPARATOR),
+      ),
     ),
   );
-  const kindLabel = SESSION_KIND_LABELS[kind] ?? "调度";
+  const kindLabel = Object.hasOwn(SESSION_KIND_LABELS, kind) ? SESSION_KIND_LABELS[kind] : "调度";
   const stop = textOf(session.stopReason);
   head.append(
     el(
       "div",
       "run-sub",
-      `${kindLabel}会话 · ACP · ${textOf(session.sessionId) || "未识别"} · ${formatTime(session.createdAt)}${stop ? ` · ${stop}` : ""}`,
+      lineText(
+        `${kindLabel}会话 · ACP · ${textOf(session.sessionId) || "未识别"} · ${formatTime(session.createdAt)}${stop ? ` · ${stop}` : ""}`,
+      ),
     ),
   );
   const status = sessionCardStatus(session);

@@ -3,7 +3,7 @@
 // a design session, the close-out question, and the design bar with its
 // read-only challenge. Each renderer answers a list, empty when there is
 // nothing to show.
-import { isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
+import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatDateTime } from "../format.js";
 import {
   DECISION_REJECT_TEXT,
@@ -21,8 +21,7 @@ export { DECISION_REJECT_TEXT as DECISION_REJECTED_TEXT } from "../records/index
 
 /** A recorded error as the reason of a failure text, its closing full stops removed. */
 function failureReason(reason: unknown): string {
-  const text = typeof reason === "string" ? reason : reason == null ? "" : String(reason);
-  return text.replace(/[。.]+$/u, "");
+  return plainText(reason).replace(/[。.]+$/u, "");
 }
 
 export const UPGRADE_TEXT = {
@@ -173,7 +172,7 @@ export function renderUpgradeCard(session: SchedulingSession): HTMLElement[] {
     return [card];
   }
   card.setAttribute("role", "alert");
-  const score = upgrade.score === undefined || upgrade.score === null ? "" : String(upgrade.score);
+  const score = plainText(upgrade.score);
   card.append(el("p", "card-text", `S1：${score} → 建议设计会话`));
   const reason = textOf(upgrade.reason);
   if (reason) card.append(el("p", "card-text", `理由：${reason}`));

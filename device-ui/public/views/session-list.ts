@@ -2,6 +2,7 @@
 // of the chosen kind, with its status pill and its fold and archive buttons.
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatTime, projectName } from "../format.js";
+import { lineText } from "../page/index.js";
 import {
   idOf,
   type SchedulingSession,
@@ -38,13 +39,20 @@ export function sessionItemStatus(
   if (status === "error") kind = "bad";
   else if (busy) kind = "warn";
   else if (status === "idle") kind = "good";
-  return { label, kind, busy };
+  return { label: lineText(label), kind, busy };
 }
 
 /** The text cut to its first `max` characters, with "…" when it was longer. */
 export function cutText(text: string, max: number): string {
-  const points = Array.from(text);
-  return points.length > max ? `${points.slice(0, max).join("")}…` : text;
+  // Only the first max + 1 characters are looked at, however long the text.
+  let kept = "";
+  let count = 0;
+  for (const point of text) {
+    if (count === max) return `${kept}…`;
+    kept += point;
+    count += 1;
+  }
+  return text;
 }
 
 /** The status pill of an item, marked for the controller's in-place rewrite. */
@@ -107,7 +115,11 @@ export function renderSessionItems(
     const date = formatTime(session.createdAt).split(" ")[0].replaceAll("/", "-");
     main.append(
       el("span", "session-item-title", cutText(sessionTitle(session), 36)),
-      el("span", "session-item-meta", `${projectName(sessionProject(session))} · ${date}`),
+      el(
+        "span",
+        "session-item-meta",
+        lineText(`${projectName(sessionProject(session))} · ${date}`),
+      ),
     );
     const queued = typeof session.queuedCount === "number" ? session.queuedCount : 0;
     const preview = cutText(previewText(session), 28) + (queued > 0 ? ` · 排队 ${queued}` : "");

@@ -4,6 +4,7 @@
 // the query highlighted in the result texts.
 import { isRecord, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { projectName } from "../format.js";
+import { lineText } from "../page/index.js";
 import {
   idOf,
   type SchedulingSession,
@@ -141,10 +142,14 @@ function liveHit(hit: SessionHit, query: string): HTMLElement {
   item.dataset.status = textOf(session.status);
   const main = itemMainButton("select-session", id);
   main.dataset.kind = kind;
-  const kindLabel = SESSION_KIND_LABELS[kind] ?? kind;
+  const kindLabel = Object.hasOwn(SESSION_KIND_LABELS, kind) ? SESSION_KIND_LABELS[kind] : kind;
   main.append(
     line("session-item-title", cutText(sessionTitle(session), 40), query),
-    line("session-item-meta", `${projectName(sessionProject(session))} · ${kindLabel}`, query),
+    line(
+      "session-item-meta",
+      lineText(`${projectName(sessionProject(session))} · ${kindLabel}`),
+      query,
+    ),
     sourcesLine(hit.sources, false),
   );
   item.append(main, itemStatusPill(session));
@@ -165,7 +170,7 @@ function archiveHit(hit: ArchiveHit, query: string): HTMLElement {
     flattenText(originalPromptText(id));
   main.append(
     line("session-item-title", cutText(title, 40), query),
-    line("session-item-meta", `${projectName(textOf(archive.project))} · 已归档`, query),
+    line("session-item-meta", lineText(`${projectName(textOf(archive.project))} · 已归档`), query),
     sourcesLine(hit.sources, hit.degraded),
   );
   const text = textOf(summary.summary);

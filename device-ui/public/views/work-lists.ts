@@ -6,6 +6,7 @@ import { SEPARATOR } from "../../mobile/src/core/billing.js";
 import type { DispatchRule, HubState } from "../../mobile/src/core/types.js";
 import {
   idOf,
+  isFiniteNumber,
   isRecord,
   listOf,
   parseIsoTime,
@@ -14,7 +15,7 @@ import {
 } from "../../mobile/src/core/values.js";
 import { projectName } from "../format.js";
 import type { DelegatedCardEntry, RateLimitDetour, WorkSections } from "../page/index.js";
-import { pagePlatform } from "../page/index.js";
+import { lineText, pagePlatform } from "../page/index.js";
 import { ruleProject, splitRunSections, type WorkListItem } from "../status-sections.js";
 import { el } from "./kit.js";
 
@@ -49,14 +50,13 @@ const newestFirst = <T>(list: T[], at: (item: T) => string) =>
 
 function detourStatus(detour: RateLimitDetour, now: number): string {
   if (textOf(detour.verification) === "manual") return "绕行中 · 需人工回归（未配置自动探测）";
-  const probes = Number(detour.probeCount);
+  const probes = isFiniteNumber(detour.probeCount) ? detour.probeCount : 0;
   let text = `绕行中 · 自动核实 ${probes > 0 ? `已探测 ${probes} 次` : "待首次探测"}`;
   const last = parseIsoTime(detour.lastProbeAt);
   if (last !== null) {
+    const minutesSet = detour.cooldownMinutes;
     const cooldown =
-      Number(detour.cooldownMinutes) > 0
-        ? Number(detour.cooldownMinutes)
-        : DEFAULT_COOLDOWN_MINUTES;
+      isFiniteNumber(minutesSet) && minutesSet > 0 ? minutesSet : DEFAULT_COOLDOWN_MINUTES;
     const minutes = Math.max(0, Math.ceil((last + cooldown * MINUTE - now) / MINUTE));
     text += `，约 ${minutes} 分后下一次`;
   }
@@ -100,7 +100,7 @@ export function delegatedCardItems(
     .slice(0, SECTION_SIZE)
     .map((entry) => {
       const cardId = idOf(entry.cardId);
-      const revision = Number(entry.revision) > 0 ? Number(entry.revision) : 1;
+      const revision = isFiniteNumber(entry.revision) && entry.revision > 0 ? entry.revision : 1;
       const failed = entry.failed === true;
       const item = blank(`delegate-${cardId}-r${revision}${failed ? "-failed" : ""}`, "待代理决策");
       item.agent = "调度会话";
@@ -119,7 +119,7 @@ export function delegatedCardItems(
 
 function labelled(label: string, value: string): HTMLElement {
   const line = el("div", "run-line");
-  line.append(el("span", "run-line-label", label), el("span", "", value));
+  line.append(el("span", "run-line-label", label), el("span", "", lineText(value)));
   return line;
 }
 
@@ -127,17 +127,17 @@ function labelled(label: string, value: string): HTMLElement {
 export function runRow(item: WorkListItem): HTMLElement {
   const row = el("div", "run-row");
   row.dataset.run = item.id;
-  row.append(el("strong", "run-title", `#${item.id}${SEPARATOR}${item.rule}`));
+  row.append(el("strong", "run-title", lineText(`#${item.id}${SEPARATOR}${item.rule}`)));
   const meta = el("div", "run-meta");
   const project = textOf(item.project);
   const name = item.projectName || (project ? projectName(project) : "未识别");
-  const chip = el("span", "chip", `项目 · ${name}`);
-  if (project && project !== "未识别") chip.title = project;
+  const chip = el("span", "chip", lineText(`项目 · ${name}`));
+  if (project && project !== "未识别") chip.title = lineText(project);
   let line = `${SEPARATOR}${item.status}`;
   if (item.attempts > 0) line += `${SEPARATOR}第 ${item.attempts} 次`;
   if (item.agent) line += `${SEPARATOR}执行 · ${item.agent}`;
   line += `${SEPARATOR}模型 · ${item.model}`;
-  meta.append(chip, document.createTextNode(line));
+  meta.append(chip, document.createTextNode(lineText(line)));
   row.append(
     meta,
     labelled("任务摘要", item.taskSummary || item.text || "暂无概要"),

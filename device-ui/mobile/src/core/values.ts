@@ -42,6 +42,22 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** A whole number (a finite number without a fraction). */
+export function isWholeNumber(value: unknown): value is number {
+  return isFiniteNumber(value) && Number.isInteger(value);
+}
+
+/**
+ * A console number as a number: a finite number, or a text that spells one
+ * ("42", " 1.5 "); anything else (a record, a list, a blank text) is NaN. A
+ * value is never asked for its own number: `{"valueOf": …}` would throw.
+ */
+export function numberOf(value: unknown): number {
+  if (isFiniteNumber(value)) return value;
+  const text = textOf(value);
+  return text === "" ? Number.NaN : Number(text);
+}
+
 /**
  * The value as text, exactly as written: a text untrimmed, a finite number or a
  * boolean in its usual form; anything else (none, null, records) is the empty text.

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { onFirstUse, parseIsoTime, textOf } from "../../../../device-ui/mobile/src/core/values.js";
+import {
+  isWholeNumber,
+  numberOf,
+  onFirstUse,
+  parseIsoTime,
+  textOf,
+} from "../../../../device-ui/mobile/src/core/values.js";
 
 test("times parse as strict ISO 8601: a date is UTC midnight, no offset is local, else no time", () => {
   const local = (...a: [number, number, number, number, number, number?, number?]) =>
@@ -72,4 +78,34 @@ test("a value made on first use is made once, at the first call, and kept", () =
   assert.equal(formatter(), first);
   assert.equal(made, 1);
   assert.equal(first.format(1234.5), "1,234.5");
+});
+
+test("numbers read from finite numbers and texts that spell one; nothing else is ever asked for one", () => {
+  let deep: unknown = [];
+  for (let i = 0; i < 10_000; i++) deep = [deep];
+  const cases: [unknown, number][] = [
+    [42, 42],
+    [-1.5, -1.5],
+    ["42", 42],
+    [" 7 ", 7],
+    ["", Number.NaN],
+    ["x", Number.NaN],
+    [null, Number.NaN],
+    [true, Number.NaN],
+    [[7], Number.NaN],
+    [{ valueOf: "x", toString: "x" }, Number.NaN],
+    [deep, Number.NaN],
+  ];
+  cases.forEach(([value, expected], i) => {
+    assert.ok(Object.is(numberOf(value), expected), `case ${i}`);
+  });
+  for (const [value, whole] of [
+    [3, true],
+    [-0, true],
+    [3.5, false],
+    ["3", false],
+    [Number.POSITIVE_INFINITY, false],
+  ] as const) {
+    assert.equal(isWholeNumber(value), whole, String(value));
+  }
 });

@@ -166,6 +166,21 @@ describe("replies", () => {
     assert.equal(ok.status, undefined);
   });
 
+  test("a byte order mark before the JSON is passed over, as the desktop tab's gateway reads it", async () => {
+    const bytes = new TextEncoder().encode('\uFEFF{"cards":[]}');
+    // A reply whose reader keeps the mark in its text, and one that drops it itself.
+    const kept = { ok: true, status: 200, text: async () => '\uFEFF{"cards":[]}' } as Response;
+    for (const reply of [() => kept, () => new Response(bytes, { status: 200 })]) {
+      assert.deepEqual(await harness(reply).api("/api/state"), { cards: [] });
+    }
+    const marked = {
+      ok: false,
+      status: 500,
+      text: async () => '\uFEFF{"error":"坏了"}',
+    } as Response;
+    assert.equal((await rejection(harness(() => marked).api("/api/state"))).message, "坏了");
+  });
+
   test("an ok reply with an empty body is null; a JSON reply is its value", async () => {
     assert.equal(await harness(() => new Response(null, { status: 204 })).api("/api/x"), null);
     assert.deepEqual(await harness(() => json(200, { cards: [] })).api("/api/state"), {

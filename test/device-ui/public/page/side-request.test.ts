@@ -68,6 +68,19 @@ describe("side requests", () => {
     assert.equal(plain.message, "请求失败（503）");
   });
 
+  test("a reply with a byte order mark before its JSON reads as its JSON", async () => {
+    sim.override("GET", "/api/session-limit", {
+      body: '\uFEFF{"maxSessions":3,"min":1,"max":12}',
+      contentType: "application/json",
+      times: 1,
+    });
+    assert.deepEqual(await request.sideJson("/api/session-limit"), {
+      maxSessions: 3,
+      min: 1,
+      max: 12,
+    });
+  });
+
   test("a body that is not JSON reads as none; a redirect or no reply rejects without status", async () => {
     sim.override("GET", "/api/session-limit", { html: true, times: 1 });
     assert.deepEqual(await request.sideFetch("/api/session-limit"), {

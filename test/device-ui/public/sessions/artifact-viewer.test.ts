@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { ControllerContext } from "../../../../device-ui/public/page/part-types.js";
 import { createArtifactViewer } from "../../../../device-ui/public/sessions/artifact-viewer.js";
-import type { ControllerHarness } from "../../../support/console-controller.js";
+import { type ControllerHarness, openController } from "../../../support/console-controller.js";
 import { createFakePagePlatform } from "../../../support/page-platform.js";
 import { noticeText, openSessionsPage, until } from "../../../support/sessions-page.js";
 
@@ -85,6 +85,43 @@ test("the panel toggles; each kind of file opens its own way; a failed read keep
     await view(page, "sess-design-1", "docs/gone.md");
     assert.equal(notice(page), "产物不存在");
     assert.equal(dialog.hasAttribute("open"), false);
+  } finally {
+    await page.close();
+  }
+});
+
+test("in a plain browser a PDF shows in its frame only when its inline download answers as a PDF", async () => {
+  const page = await openController({ plainBrowser: true });
+  try {
+    await page.controller.start();
+    await page.settle();
+    const body = doc(page).getElementById("artifact-body")!;
+    const download = "/api/scheduling-sessions/sess-design-1/download";
+    for (const [type, framed] of [
+      ["text/html; charset=utf-8", false],
+      ["application/octet-stream", false],
+      ["Application/PDF", true],
+    ] as const) {
+      page.sim.override("HEAD", download, { body: "", contentType: type, times: 1 });
+      await view(page, "sess-design-1", "docs/spec.pdf");
+      const frame = body.querySelector("iframe.artifact-frame");
+      assert.equal(frame !== null, framed, type);
+      if (framed) {
+        assert.equal(frame?.getAttribute("src"), `${download}?path=docs%2Fspec.pdf&inline=1`);
+        continue;
+      }
+      // Offered for download instead, as a file the viewer cannot show.
+      assert.equal(
+        body.querySelector(".hint")?.textContent,
+        "该类型无法在线预览，下载后用本机应用打开",
+      );
+      const offer = body.querySelector('[data-action="artifact-download"]') as HTMLElement;
+      assert.equal(offer.textContent, "下载");
+      assert.equal(offer.dataset.id, "sess-design-1");
+      assert.equal(offer.dataset.path, "docs/spec.pdf");
+    }
+    const heads = page.sim.requests.filter((r) => r.method === "HEAD").map((r) => r.rawPath);
+    assert.deepEqual(heads, Array(3).fill(`${download}?path=docs%2Fspec.pdf&inline=1`));
   } finally {
     await page.close();
   }

@@ -21,6 +21,7 @@ import {
   isFiniteNumber,
   isRecord,
   listOf,
+  numberOf,
   onFirstUse,
   parseIsoTime,
   recordOf,
@@ -520,7 +521,7 @@ interface NodeRound {
 
 function roundOf(source: UnknownRecord, agent: string): NodeRound {
   const round: NodeRound = {
-    id: Number(source.id),
+    id: numberOf(source.id),
     agent,
     state: textOf(source.state),
     actualModel: source.actualModel,
@@ -615,7 +616,7 @@ export function nodeExecutorsFor(
   for (const { run } of candidates) {
     const agent = textOf(run.agent);
     if (!agent) continue;
-    const runId = Number(run.id);
+    const runId = numberOf(run.id);
     for (const event of listOf(run.events)) {
       const subject = textOf(recordOf(event).subject);
       if (!nodeIds.has(subject)) continue;

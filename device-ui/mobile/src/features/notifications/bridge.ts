@@ -7,7 +7,7 @@
 // swallowed.
 import { carriesTokenSafely } from "../../core/device-request.js";
 import { PHONE_STORAGE_KEYS } from "../../core/phone-shell.js";
-import { isRecord, listOf, type UnknownRecord } from "../../core/values.js";
+import { isRecord, listOf, numberOf, type UnknownRecord } from "../../core/values.js";
 import {
   badgeCount,
   buildNodeDoneNotification,
@@ -330,7 +330,7 @@ export function createNotifyBridge(options: NotifyBridgeOptions = {}): NotifyBri
     },
 
     setBadge(count) {
-      const n = Number(count);
+      const n = numberOf(count);
       return callNative(native, "setBadge", Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0).value;
     },
 

@@ -2,7 +2,14 @@
 // questions, which session a card belongs to, the body of an answer, and a card
 // list with one card marked answered.
 import type { CardAnswer, HubCard } from "../../core/types.js";
-import { isRecord, listOf, plainText, recordOf, type UnknownRecord } from "../../core/values.js";
+import {
+  isRecord,
+  listOf,
+  numberOf,
+  plainText,
+  recordOf,
+  type UnknownRecord,
+} from "../../core/values.js";
 import { createQuestionGroup, type GroupQuestion, type QuestionGroup } from "./state.js";
 
 /** Card states that are already handled and give no question. */
@@ -85,7 +92,7 @@ export function cardsForSession(cards: unknown, session: unknown): HubCard[] {
 export function cardAnswerOf(payload: unknown): CardAnswer {
   const fields = recordOf(payload);
   return fields.choice !== undefined && fields.choice !== null
-    ? { choice: Number(fields.choice) }
+    ? { choice: numberOf(fields.choice) }
     : { text: plainText(fields.text) };
 }
 
