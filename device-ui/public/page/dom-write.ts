@@ -41,7 +41,8 @@ function controlState(root: Element): string[] {
   return out;
 }
 
-function sameNode(old: Node, fresh: Node): boolean {
+/** True when two nodes hold the same content (tags, attributes, texts and form control values). */
+export function sameNode(old: Node, fresh: Node): boolean {
   if (!old.isEqualNode(fresh)) return false;
   if (old.nodeType !== 1) return true;
   const a = controlState(old as Element);

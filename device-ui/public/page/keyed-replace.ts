@@ -1,11 +1,11 @@
 // Keyed replacement: a list of cards (the decision cards, the sessions
-// workspace) is redrawn from fresh nodes while the one card the user is working
-// in stays alive in the document, its siblings moved around it. A card is kept
-// only while something is at stake in it: a focused select box, a focused field
-// holding text (or an input-method composition, or the queue editor), a text
-// selection that starts in it, or a pointer pressed in it.
-import { retire } from "./build-document.js";
-import { sameChildren, sameNodes } from "./dom-write.js";
+// workspace) is redrawn from its fresh items while the one card the user is
+// working in stays alive in the document, its siblings moved around it, and
+// only the cards whose content changed are replaced. A card is kept only while
+// something is at stake in it: a focused select box, a focused field holding
+// text (or an input-method composition, or the queue editor), a text selection
+// that starts in it, or a pointer pressed in it.
+import { entryKey, type ListEntry, placeEntries } from "./keyed-items.js";
 import type { PagePlatform, Stopper } from "./platform.js";
 import { EDITABLE_INPUT_TYPES, selectionEnds } from "./stable-redraw.js";
 
@@ -125,60 +125,33 @@ function findPin(container: Element, attribute: string, fresh: Set<string>, skip
 }
 
 /**
- * Replaces the container's children by the fresh nodes (each carrying its key
- * in `data-<key>`), keeping in place the one old card the user is working in.
- * The skip key names a card that must show its fresh state at once: it is never
- * kept, and while its own field holds the focus and text the whole list waits.
+ * Brings the container's children to the fresh entries (each carrying its key
+ * in `data-<key>`), keeping in place the one old card the user is working in
+ * and every card whose content is unchanged. The skip key names a card that
+ * must show its fresh state at once: it is never kept, and while its own field
+ * holds the focus and text the whole list waits. Answers false when a kept
+ * card (or the waiting list) still shows older content.
  */
 export function replaceKeyedPreserving(
   target: string | Element | null | undefined,
-  nodes: readonly Node[],
+  entries: readonly ListEntry[],
   key: string,
   skipKey?: string | null,
   doc: Document | undefined = globalThis.document,
-): void {
+): boolean {
   const container =
     typeof target === "string" ? (doc?.getElementById(target) ?? null) : (target ?? null);
-  if (!container) return;
+  if (!container) return true;
   const attribute = `data-${key}`;
   const skip = skipKey ?? "";
   const fresh = new Set<string>();
-  for (const node of nodes) {
-    const value = node.nodeType === 1 ? (node as Element).getAttribute(attribute) : null;
+  for (const entry of entries) {
+    const value = entryKey(entry, attribute);
     if (value !== null) fresh.add(value);
   }
   const pin = findPin(container, attribute, fresh, skip);
-  if (pin && "untouched" in pin) return;
-  if (!pin) {
-    if (sameChildren(container, nodes)) return;
-    const old = [...container.childNodes];
-    container.replaceChildren(...nodes);
-    retire(old);
-    return;
-  }
-  const kept = pin.card;
+  if (pin && "untouched" in pin) return false;
   // The kept card stands where its fresh twin would: never detached, so an
   // input-method composition or a selection inside it survives.
-  const keptKey = kept.getAttribute(attribute);
-  const at = nodes.findIndex(
-    (node) => node.nodeType === 1 && (node as Element).getAttribute(attribute) === keptKey,
-  );
-  const before = nodes.slice(0, at);
-  const after = nodes.slice(at + 1);
-  const current = [...container.childNodes];
-  if (
-    current.indexOf(kept) === at &&
-    sameNodes(
-      current.filter((child) => child !== kept),
-      [...before, ...after],
-    )
-  ) {
-    return;
-  }
-  for (const child of current) {
-    if (child !== kept) child.remove();
-  }
-  for (const node of before) container.insertBefore(node, kept);
-  if (after.length > 0) kept.after(...after);
-  retire(current);
+  return placeEntries(container, entries, attribute, pin?.card ?? null);
 }

@@ -2,8 +2,10 @@
 // user types, selects or presses inside a container, its children stay as they
 // are for this round, and the next redraw after the interaction brings it up to
 // date. Nothing is cached; callers redraw from their newest data every round.
+// A list whose items carry a key replaces only the items that changed.
 import { retire } from "./build-document.js";
 import { sameChildren } from "./dom-write.js";
+import { entryNodes, type ListEntry, placeEntries } from "./keyed-items.js";
 
 /** Input types that take typed text; any other input loses nothing when rebuilt. */
 export const EDITABLE_INPUT_TYPES: ReadonlySet<string> = new Set([
@@ -131,29 +133,42 @@ export function hasLiveInteraction(container: Element | null | undefined): boole
 export interface StableReplaceOptions {
   /** Replace even during a live interaction (feedback that must land at once). */
   force?: boolean;
+  /**
+   * The items' key attribute without its `data-` (each item the console id of
+   * what it shows): only the items whose content changed are replaced.
+   */
+  key?: string;
 }
 
 /**
- * Replaces the container's children with the nodes, unless the container holds a
- * live interaction and `force` is not set, or already shows exactly these nodes'
- * content. A container given by an id that no element has, or none at all, is
- * ignored. The children taken out are retired from the page's document.
+ * Replaces the container's children with the entries, unless the container
+ * holds a live interaction and `force` is not set, or already shows exactly
+ * their content; with a key, only the changed items. A container given by an
+ * id that no element has, or none at all, is ignored. The children taken out
+ * are retired from the page's document. Answers false when an interaction held
+ * the container back (it shows its older content), else true.
  */
 export function stableReplace(
   target: Element | string | null | undefined,
-  nodes: readonly Node[] = [],
+  entries: readonly ListEntry[] = [],
   options: StableReplaceOptions = {},
-): void {
+): boolean {
   const container =
     typeof target === "string"
       ? typeof document === "undefined"
         ? null
         : document.getElementById(target)
       : (target ?? null);
-  if (!container) return;
-  if (options.force !== true && hasLiveInteraction(container)) return;
-  if (sameChildren(container, nodes)) return;
+  if (!container) return true;
+  if (options.force !== true && hasLiveInteraction(container)) return false;
+  if (options.key) {
+    placeEntries(container, entries, `data-${options.key}`);
+    return true;
+  }
+  const nodes = entryNodes(entries);
+  if (sameChildren(container, nodes)) return true;
   const old = [...container.childNodes];
   container.replaceChildren(...nodes);
   retire(old);
+  return true;
 }
