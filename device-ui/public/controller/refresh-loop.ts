@@ -3,11 +3,15 @@
 // keep one of each in flight (joined by background callers, taken over by
 // forced ones or after 12 s), sequence numbers keep a late answer from
 // overwriting a newer one, and the epochs of local feedback decide whether a
-// local answer or the console's snapshot is the newer fact.
+// local answer or the console's snapshot is the newer fact. A read whose reply
+// is unchanged leaves what the page state holds of it as the same records, and
+// a record sent again unchanged keeps its object, so that the redraw can pass
+// over whatever did not change.
 import type {
   ConsoleProject,
   DispatchRule,
   HubCard,
+  HubRun,
   HubState,
   SerialProgress,
 } from "../../mobile/src/core/types.js";
@@ -24,11 +28,16 @@ import {
   ACTION_ERROR_HOLD_MS,
   type Api,
   createInflightGate,
+  createReplyMemo,
   errorMessage,
   INFLIGHT_STALE_MS,
+  keptValue,
   type Notices,
+  type ReplyMemo,
+  recordReuse,
   runReported,
   SESSION_POLL_TIMEOUT_MS,
+  sameListOr,
 } from "../page/index.js";
 import type { SchedulingSession, SessionDecision } from "../records/index.js";
 import {
@@ -104,14 +113,29 @@ const HUB_LISTS = ["runs", "lines", "cards", "timers", "agents", "channels", "no
 
 /**
  * The state read as the snapshot keeps it: each list field that the console
- * sent holds only its records (anything else there reads as an empty list).
+ * sent holds only its records (anything else there reads as an empty list);
+ * the runs and cards sent again unchanged keep their objects.
  */
-function readHubState(reply: unknown): HubState {
-  const hub: Record<string, unknown> = { ...recordOf(reply) };
-  for (const key of HUB_LISTS) {
-    if (hub[key] !== undefined) hub[key] = listOf(hub[key]).filter(isRecord);
-  }
-  return hub as HubState;
+function hubStateReader() {
+  const reuseRuns = recordReuse<HubRun>();
+  const reuseCards = recordReuse<HubCard>();
+  let runs: HubRun[] | null = null;
+  let cards: HubCard[] | null = null;
+  return (reply: unknown): HubState => {
+    const hub: Record<string, unknown> = { ...recordOf(reply) };
+    for (const key of HUB_LISTS) {
+      if (hub[key] !== undefined) hub[key] = listOf(hub[key]).filter(isRecord);
+    }
+    if (hub.runs) {
+      runs = sameListOr(runs, reuseRuns(hub.runs as HubRun[]));
+      hub.runs = runs;
+    }
+    if (hub.cards) {
+      cards = sameListOr(cards, reuseCards(hub.cards as HubCard[]));
+      hub.cards = cards;
+    }
+    return hub as HubState;
+  };
 }
 
 /** A serial progress read with its two lists holding only records. */
@@ -133,6 +157,23 @@ function settle<T>(task: Promise<T>): Promise<Settled<T>> {
   );
 }
 
+/** What an optional read's result is kept by: its reply, or nothing when it failed. */
+const replyOf = (read: Settled<unknown>) => (read.ok ? read.value : undefined);
+
+/** The paths of the full refresh's nine reads, and the session poll's. */
+const READS = {
+  state: "/api/state",
+  rules: "/api/rules",
+  projects: "/api/projects",
+  serial: "/api/serial-progress",
+  archives: "/api/session-archives",
+  detours: "/api/detours",
+  usage: "/api/project-usage",
+  delegated: "/api/delegated-cards",
+  audits: "/api/source-audits",
+  sessions: "/api/scheduling-sessions",
+} as const;
+
 export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   const { api, model, notices, platform, parts } = options;
   const { state } = model;
@@ -149,28 +190,73 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   // A failure of the page's own code surfaces without stopping the loop.
   const draw = (run: () => void) => runReported(platform, run);
 
+  // Each read's last reply, and the state made from the replies, kept while they stand.
+  const memos = new Map<string, ReplyMemo>();
+  const memoOf = (path: string) => {
+    const memo = memos.get(path) ?? createReplyMemo();
+    memos.set(path, memo);
+    return memo;
+  };
+  const readHubState = hubStateReader();
+  const reuseSessions = recordReuse<SchedulingSession>();
+  const kept = {
+    hub: keptValue<HubState>(),
+    snapshot: keptValue<NonNullable<typeof state.snapshot>>(),
+    rules: keptValue<DispatchRule[]>(),
+    models: keptValue<Record<string, string>>(),
+    agents: keptValue<NonNullable<typeof state.agents>>(),
+    sources: keptValue<NonNullable<typeof state.sources>>(),
+    projects: keptValue<typeof state.projects>(),
+    audits: keptValue<typeof state.sourceAudits>(),
+    delegated: keptValue<NonNullable<typeof state.delegatedCards>>(),
+    usage: keptValue<NonNullable<typeof state.projectUsage>>(),
+    serial: keptValue<SerialProgress>(),
+    archived: keptValue<NonNullable<typeof state.archived>>(),
+    detours: keptValue<NonNullable<typeof state.detours>>(),
+  };
+  // The session copies of the last poll, by the console's record they were copied from.
+  let sessionCopies = new Map<SchedulingSession, SchedulingSession>();
+  let appliedSessions: SchedulingSession[] | null = null;
+  // The card copies carrying a local answer, by the console's card and the answer.
+  let answeredCopies = new Map<HubCard, { answer: string; copy: HubCard }>();
+  let overlaidCards: HubCard[] | null = null;
+
   function applyIncomingSessions(reply: unknown): void {
-    const list = readSessionList(reply);
+    const list = reuseSessions(readSessionList(reply));
     const ids = new Set(list.map((session) => idOf(session.id)));
     for (const key of [...model.decisionReceipts.keys()]) {
       const bar = key.indexOf("|");
       if (!ids.has(bar < 0 ? key : key.slice(0, bar))) model.decisionReceipts.delete(key);
     }
-    state.sessions = list.map((session): SchedulingSession => {
-      const copy = { ...session };
-      if (Array.isArray(copy.decisions)) {
+    const copies = new Map<SchedulingSession, SchedulingSession>();
+    const next = list.map((session): SchedulingSession => {
+      let shown = false;
+      let decisions: SessionDecision[] | null = null;
+      if (Array.isArray(session.decisions)) {
         const sessionId = idOf(session.id);
-        copy.decisions = copy.decisions.map((decision): SessionDecision => {
+        decisions = session.decisions.map((decision): SessionDecision => {
           const key = `${sessionId}|${idOf(recordOf(decision).id)}`;
           if (textOf(recordOf(decision).status) !== "pending") {
             model.decisionReceipts.delete(key);
             return decision;
           }
-          return model.decisionReceipts.get(key)?.chosen ?? decision;
+          const chosen = model.decisionReceipts.get(key)?.chosen;
+          if (!chosen) return decision;
+          shown = true;
+          return chosen;
         });
       }
+      // A session that shows a receipt is copied afresh; any other keeps its copy while its record stands.
+      if (shown) return { ...session, decisions: decisions ?? [] };
+      const copy = sessionCopies.get(session) ?? { ...session };
+      copies.set(session, copy);
       return copy;
     });
+    sessionCopies = copies;
+    // A list someone patched since (a confirmed decision, a closed session) is replaced.
+    const earlier = state.sessions === appliedSessions ? appliedSessions : null;
+    state.sessions = sameListOr(earlier, next);
+    appliedSessions = state.sessions;
   }
 
   function refreshSessions({ force = false }: { force?: boolean } = {}): Promise<void> {
@@ -180,7 +266,10 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     const seq = sessionPollSeq;
     const task = (async () => {
       try {
-        const reply = await api("/api/scheduling-sessions", { timeoutMs: SESSION_POLL_TIMEOUT_MS });
+        const reply = await api(READS.sessions, {
+          timeoutMs: SESSION_POLL_TIMEOUT_MS,
+          memo: memoOf(READS.sessions),
+        });
         if (seq !== sessionPollSeq) return;
         applyIncomingSessions(reply);
         draw(state.snapshot ? options.render : options.renderSessionsStandalone);
@@ -197,8 +286,20 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   }
 
   function overlayCards(cards: HubCard[], epochAtStart: number): HubCard[] {
+    const copies = new Map<HubCard, { answer: string; copy: HubCard }>();
+    const answeredCopy = (card: HubCard, answer: string): HubCard => {
+      const earlier = answeredCopies.get(card);
+      const copy =
+        earlier?.answer === answer ? earlier.copy : { ...card, state: "decided", answer };
+      copies.set(card, { answer, copy });
+      return copy;
+    };
     // Most refreshes find no local feedback: the console's list stands as it is.
-    if (model.cardFeedback.size === 0) return cards;
+    if (model.cardFeedback.size === 0) {
+      answeredCopies = copies;
+      overlaidCards = sameListOr(overlaidCards, cards);
+      return overlaidCards;
+    }
     const overlaid = cards.map((card) => {
       const id = cardId(card);
       const feedback = model.cardFeedback.get(id);
@@ -206,7 +307,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
       const word = cardState(card);
       if (feedback.status === "answered" && feedback.epoch > epochAtStart && word === "open") {
         // The console's snapshot may predate the answer given meanwhile.
-        return { ...card, state: "decided", answer: feedback.answer };
+        return answeredCopy(card, feedback.answer);
       }
       if ((word === "decided" && feedback.status === "pending") || word === "closed") {
         model.cardFeedback.delete(id);
@@ -225,7 +326,9 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
         model.cardFeedback.delete(id);
       }
     }
-    return overlaid;
+    answeredCopies = copies;
+    overlaidCards = sameListOr(overlaidCards, overlaid);
+    return overlaidCards;
   }
 
   function refreshDagTracked(): Promise<unknown> {
@@ -252,64 +355,82 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
     const startedAt = platform.now();
     const cardEpoch = model.epochs.cardFeedback;
     const receiptEpoch = model.epochs.decisionReceipt;
-    const read = (path: string) => api(path);
+    const read = (path: string) => api(path, { memo: memoOf(path) });
 
     const task = (async () => {
       try {
         const optional = Promise.all([
-          settle(read("/api/serial-progress")),
-          settle(read("/api/session-archives")),
-          settle(read("/api/detours")),
-          settle(read("/api/project-usage")),
+          settle(read(READS.serial)),
+          settle(read(READS.archives)),
+          settle(read(READS.detours)),
+          settle(read(READS.usage)),
           options.desktopTab
             ? Promise.resolve({ ok: false as const })
-            : settle(read("/api/delegated-cards")),
-          settle(read("/api/source-audits")),
+            : settle(read(READS.delegated)),
+          settle(read(READS.audits)),
         ]);
         optional.catch(() => {});
         const [stateReply, rulesReply, projectsReply] = await Promise.all([
-          read("/api/state"),
-          read("/api/rules"),
-          read("/api/projects"),
+          read(READS.state),
+          read(READS.rules),
+          read(READS.projects),
         ]);
         const [serial, archives, detours, usage, delegated, audits] = await optional;
         await poll.catch(() => {});
         if (seq !== fullRefreshSeq) return;
 
         if (audits.ok) {
-          const board = recordOf(audits.value);
-          state.sourceAudits = {
-            active: listOf(board.active).filter(isRecord),
-            pendingCards: listOf(board.pendingCards).filter(isRecord),
-            history: listOf(board.history).filter(isRecord),
-          };
+          state.sourceAudits = kept.audits([audits.value], () => {
+            const board = recordOf(audits.value);
+            return {
+              active: listOf(board.active).filter(isRecord),
+              pendingCards: listOf(board.pendingCards).filter(isRecord),
+              history: listOf(board.history).filter(isRecord),
+            };
+          });
         }
-        const ledger = recordOf(delegated.ok ? delegated.value : null);
-        state.delegatedCards = [...listOf(ledger.cards), ...listOf(ledger.failed)].filter(isRecord);
-        state.projectUsage = usage.ok
-          ? listOf(recordOf(usage.value).projects).filter(isRecord)
-          : [];
+        state.delegatedCards = kept.delegated([replyOf(delegated)], () => {
+          const ledger = recordOf(replyOf(delegated));
+          return [...listOf(ledger.cards), ...listOf(ledger.failed)].filter(isRecord);
+        });
+        state.projectUsage = kept.usage([replyOf(usage)], () =>
+          listOf(recordOf(replyOf(usage)).projects).filter(isRecord),
+        );
         state.projectUsageFailed = !usage.ok;
         state.serialFailed = !serial.ok;
-        if (serial.ok) state.serial = readSerialProgress(serial.value);
+        if (serial.ok)
+          state.serial = kept.serial([serial.value], () => readSerialProgress(serial.value));
         else state.serial ??= { chains: [] };
-        state.archived = archives.ok ? readArchiveList(archives.value) : [];
+        state.archived = kept.archived([replyOf(archives)], () =>
+          readArchiveList(replyOf(archives)),
+        );
 
-        const hub = readHubState(stateReply);
+        const hub = kept.hub([stateReply], () => readHubState(stateReply));
         const cards = hub.cards ? overlayCards(hub.cards, cardEpoch) : hub.cards;
-        state.detours = detours.ok ? listOf(recordOf(detours.value).detours).filter(isRecord) : [];
+        state.detours = kept.detours([replyOf(detours)], () =>
+          listOf(recordOf(replyOf(detours)).detours).filter(isRecord),
+        );
         const rules = recordOf(rulesReply);
-        const models = isRecord(rules.models) ? (rules.models as Record<string, string>) : {};
+        const models = kept.models([rulesReply], () =>
+          isRecord(rules.models) ? (rules.models as Record<string, string>) : {},
+        );
         state.models = models;
-        state.snapshot = { ...hub, ...(cards ? { cards } : {}), models };
-        state.rules = listOf(rules.rules).filter(isRecord) as DispatchRule[];
+        state.snapshot = kept.snapshot([hub, cards, models], () => ({
+          ...hub,
+          ...(cards ? { cards } : {}),
+          models,
+        }));
+        state.rules = kept.rules(
+          [rulesReply],
+          () => listOf(rules.rules).filter(isRecord) as DispatchRule[],
+        );
         const projects = recordOf(projectsReply);
-        state.projects = labelProjects(
-          listOf(projects.projects).filter(isRecord) as ConsoleProject[],
+        state.projects = kept.projects([projectsReply], () =>
+          labelProjects(listOf(projects.projects).filter(isRecord) as ConsoleProject[]),
         );
         if (textOf(projects.projectsRoot)) state.projectsRoot = textOf(projects.projectsRoot);
-        state.agents = listOf(rules.agents).filter(isRecord);
-        state.sources = listOf(rules.sources).filter(isRecord);
+        state.agents = kept.agents([rulesReply], () => listOf(rules.agents).filter(isRecord));
+        state.sources = kept.sources([rulesReply], () => listOf(rules.sources).filter(isRecord));
         lastRefreshAt = platform.now();
         notices.setConnection(true, CONNECTED_TEXT);
 

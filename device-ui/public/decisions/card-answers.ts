@@ -43,12 +43,16 @@ export function createCardAnswers(ctx: ControllerContext, options: { redraw(): v
   const cardsOf = () => state.snapshot?.cards ?? [];
   const findCard = (key: string) => cardsOf().find((card) => cardId(card) === key);
 
-  /** Writes the card's local state into the page's snapshot, in place of the console's copy. */
+  /** Writes the card's local state into a new snapshot, in place of the console's copy. */
   function settleCard(key: string, fields: Record<string, unknown>): void {
-    const cards = state.snapshot?.cards;
-    if (!cards) return;
+    const snapshot = state.snapshot;
+    const cards = snapshot?.cards;
+    if (!snapshot || !cards) return;
     const at = cards.findIndex((card) => cardId(card) === key);
-    if (at >= 0) cards[at] = { ...cards[at], ...fields } as HubCard;
+    if (at < 0) return;
+    const settled = [...cards];
+    settled[at] = { ...cards[at], ...fields } as HubCard;
+    state.snapshot = { ...snapshot, cards: settled };
   }
 
   function answered(key: string, text: string, fields: Record<string, unknown>): void {

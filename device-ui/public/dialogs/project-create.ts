@@ -87,7 +87,8 @@ export function createProjectCreateDialog(ctx: ControllerContext) {
   }
 
   function keepCreated(path: string): void {
-    if (path && !state.createdProjects.includes(path)) state.createdProjects.push(path);
+    if (path && !state.createdProjects.includes(path))
+      state.createdProjects = [...state.createdProjects, path];
   }
 
   async function submitProjectCreate(retrying: boolean): Promise<void> {

@@ -224,6 +224,15 @@ export function createSessionComposer(
     return state.pendingMessages[entry.sessionId]?.find((p) => p.localId === localId);
   }
 
+  /** Gives the bubble its send state in a new list, which the redraw then shows. */
+  function markBubble(entry: OutboxEntry, localId: string, sendState: PendingMessage["sendState"]) {
+    const list = state.pendingMessages[entry.sessionId];
+    if (!list?.some((p) => p.localId === localId)) return;
+    state.pendingMessages[entry.sessionId] = list.map((p) =>
+      p.localId === localId ? { ...p, sendState } : p,
+    );
+  }
+
   async function deliverSessionMessage(localId: string): Promise<void> {
     const entry = outbox.get(localId);
     if (!entry || delivering.has(localId)) return;
@@ -231,7 +240,7 @@ export function createSessionComposer(
     try {
       const bubble = bubbleOf(entry, localId);
       if (bubble && bubble.sendState !== "sending") {
-        bubble.sendState = "sending";
+        markBubble(entry, localId, "sending");
         hooks.redraw();
       }
       const body: Record<string, unknown> = { text: entry.text };
@@ -244,8 +253,7 @@ export function createSessionComposer(
           body: JSON.stringify(body),
         });
       } catch (error) {
-        const failed = bubbleOf(entry, localId);
-        if (failed) failed.sendState = "failed";
+        markBubble(entry, localId, "failed");
         hooks.redraw();
         notices.showActionError(
           `发送失败：${errorMessage(error)}（原文已保留，点气泡下「重试」可重发）`,

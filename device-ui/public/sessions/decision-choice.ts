@@ -71,10 +71,15 @@ export function createDecisionChoice(ctx: ControllerContext) {
   }
 
   function keepChoice(sessionId: string, decisionId: string, key: string, chosen: SessionDecision) {
-    const session = state.sessions.find((s) => idOf(s.id) === sessionId);
-    if (session && Array.isArray(session.decisions)) {
-      session.decisions = session.decisions.map((d) => (idOf(d?.id) === decisionId ? chosen : d));
-    }
+    // A new record in a new list: the redraw tells a changed session by its object.
+    state.sessions = state.sessions.map((session) =>
+      idOf(session.id) === sessionId && Array.isArray(session.decisions)
+        ? {
+            ...session,
+            decisions: session.decisions.map((d) => (idOf(d?.id) === decisionId ? chosen : d)),
+          }
+        : session,
+    );
     model.addDecisionReceipt(key, chosen);
     const card = pendingCard(sessionId, decisionId);
     const [fresh] = renderDecisionCards({ id: sessionId, decisions: [chosen] });
