@@ -29,18 +29,19 @@ import {
   pickConsoleProject,
 } from "../update-check.js";
 import {
+  cardItems,
   designConfirmSessions,
   overviewListeners,
-  renderCards,
   renderEnvironment,
   renderProjectProgress,
   renderRules,
-  renderRuns,
   renderSourceAuditProgress,
   renderSummary,
   renderTimers,
-  renderWorkSections,
+  runItems,
   safeProjectForCard,
+  workListItems,
+  workListRows,
 } from "../views.js";
 import { createPageActions } from "./actions.js";
 
@@ -49,12 +50,13 @@ export const screens: Screens = {
   renderSummary,
   renderSourceAuditProgress,
   renderProjectProgress,
-  renderWorkSections,
+  workListItems,
+  workListRows,
   renderEnvironment,
   renderTimers,
   renderRules,
-  renderRuns,
-  renderCards,
+  runItems,
+  cardItems,
   designConfirmSessions,
   openRuleForm: (options) =>
     openRuleForm({

@@ -2,8 +2,11 @@
 // poll, and what keeps it from disturbing the user: the data narrowed to the
 // selected project, non-keyed containers through the stable redraw, the keyed
 // lists through keyed replacement, and unsent texts, chat scroll positions and
-// the focused field with its selection carried across (drafts-and-focus). Also
-// the project selects and the view switch.
+// the focused field with its selection carried across (drafts-and-focus). Each
+// screen names what it draws from; a screen whose inputs are the records it
+// last drew is skipped before it builds anything, and a redraw where every
+// screen is skipped takes nothing and puts nothing back. Also the project
+// selects and the view switch.
 import type { HubState, TodaySpending } from "../../mobile/src/core/types.js";
 import { idOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { isDagActive } from "../../mobile/src/features/dag-ring/index.js";
@@ -17,13 +20,19 @@ import type {
   SourceAuditBoard,
 } from "../page/index.js";
 import {
+  createDrawnScreens,
+  type FocusRecord,
   focusInPlace,
   focusLost,
   hasLiveInteraction,
+  keptValue,
+  type ListEntry,
   lineText,
   newElement,
   replaceKeyedPreserving,
   runReported,
+  type ScreenDraw,
+  sameListOr,
   setAttr,
   setClass,
   setHidden,
@@ -32,8 +41,8 @@ import {
   stableReplace,
   withSelectionRead,
 } from "../page/index.js";
-import { cardId, isOpenCard } from "../records/index.js";
-import { createDraftsAndFocus } from "./drafts-and-focus.js";
+import { cardId, isOpenCard, type SchedulingSession } from "../records/index.js";
+import { createDraftsAndFocus, type KeptInput } from "./drafts-and-focus.js";
 import {
   filterChoices,
   projectsFingerprint,
@@ -50,6 +59,8 @@ export const NO_PROJECTS_TEXT = "未发现 Git 项目（配置项目根目录）
 export type { FocusRecord } from "../page/index.js";
 
 export type RenderCycle = RenderOperations;
+
+const WORK_LISTS = ["running-list", "retrying-list", "done-list", "attention-list"];
 
 export interface RenderCycleOptions {
   document: Document;
@@ -72,38 +83,80 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   const { captureFocus, restoreFocus, liveFormInput, autoGrow, keep, putBack } =
     createDraftsAndFocus(doc);
 
-  function replace(id: string, nodes: readonly Node[]): void {
-    stableReplace(byId(id), nodes);
+  // The redraw under way: what the owner has at stake is taken right before its
+  // first screen that draws, and put back after its last, whatever failed.
+  interface Round {
+    taken: { focus: FocusRecord | null; kept: KeptInput } | null;
+  }
+  let round: Round | null = null;
+  const drawn = createDrawnScreens({
+    beforeDraw: () => {
+      if (round && !round.taken) round.taken = { focus: captureFocus(), kept: keep() };
+    },
+  });
+
+  function inRound(draw: () => void): void {
+    if (round) {
+      draw();
+      return;
+    }
+    const current: Round = { taken: null };
+    round = current;
+    try {
+      draw();
+    } finally {
+      round = null;
+      const taken = current.taken;
+      if (taken) {
+        try {
+          putBack(taken.kept);
+        } finally {
+          restoreFocus(taken.focus);
+        }
+      }
+    }
   }
 
-  function keyed(id: string, nodes: readonly Node[], key: string, skip?: string | null): void {
-    replaceKeyedPreserving(id, nodes, key, skip, doc);
+  function replace(id: string, entries: readonly ListEntry[], options: { key?: string } = {}) {
+    return stableReplace(byId(id), entries, options);
+  }
+
+  function keyed(id: string, entries: readonly ListEntry[], key: string, skip?: string | null) {
+    return replaceKeyedPreserving(id, entries, key, skip, doc);
   }
 
   // Keyed by console ids, so no id ("constructor", "__proto__") meets an inherited member.
-  function agentNameMap(): Record<string, string> {
+  function agentMap(field: "name" | "adapter"): Record<string, string> {
     const out: Record<string, string> = Object.create(null);
     for (const agent of state.agents ?? []) {
       const fields = recordOf(agent);
       const id = idOf(fields.id);
-      const name = textOf(fields.name);
-      if (id && name) out[id] = name;
+      const value = textOf(fields[field]);
+      if (id && value) out[id] = value;
     }
     return out;
   }
+  const agentNames = keptValue<Record<string, string>>();
+  const agentAdapters = keptValue<Record<string, string>>();
+  const agentNameMap = () => agentNames([state.agents], () => agentMap("name"));
+  const agentAdapterMap = () => agentAdapters([state.agents], () => agentMap("adapter"));
 
-  function agentAdapterMap(): Record<string, string> {
-    const out: Record<string, string> = Object.create(null);
-    for (const agent of state.agents ?? []) {
-      const fields = recordOf(agent);
-      const id = idOf(fields.id);
-      const adapter = textOf(fields.adapter);
-      if (id && adapter) out[id] = adapter;
-    }
-    return out;
-  }
-
-  const projectView = () => scopeProjects(state, screens);
+  const scope = keptValue<ProjectView>();
+  const projectView = () =>
+    scope([state.snapshot, state.rules, state.sessions, state.projects, state.projectFilter], () =>
+      scopeProjects(state, screens),
+    );
+  const audits = keptValue<SourceAuditBoard>();
+  const auditsInScope = () =>
+    audits([state.sourceAudits, state.projectFilter, state.projects], () =>
+      scopedAudits(state, screens),
+    );
+  // The design sessions the decision list shows, the same list while they stand.
+  let designs: SchedulingSession[] = [];
+  const designSessions = (sessions: SchedulingSession[]) => {
+    designs = sameListOr(designs, screens.designConfirmSessions(sessions));
+    return designs;
+  };
 
   function rebuildSelect(select: HTMLSelectElement, options: HTMLOptionElement[], value: string) {
     // Compared by value, text and title; which one is chosen is set below.
@@ -122,9 +175,10 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     return node;
   }
 
-  function syncProjectFilter(): void {
+  /** Refills the project selects; false when one in use was left as it was. */
+  function syncProjectFilter(): boolean {
     const filterSelect = byId("project-filter") as HTMLSelectElement | null;
-    if (filterSelect && hasLiveInteraction(filterSelect)) return;
+    if (filterSelect && hasLiveInteraction(filterSelect)) return false;
     const choices = filterChoices(state, screens);
     state.projectFilter = choices.filter;
     if (filterSelect) {
@@ -138,8 +192,8 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
 
     const sessionSelect = byId("new-session-project") as HTMLSelectElement | null;
     const fingerprint = projectsFingerprint(state.projects);
-    if (!sessionSelect || fingerprint === state.projectsKey) return;
-    if (hasLiveInteraction(sessionSelect)) return;
+    if (!sessionSelect || fingerprint === state.projectsKey) return true;
+    if (hasLiveInteraction(sessionSelect)) return false;
     state.projectsKey = fingerprint;
     const chosen = sessionSelect.value;
     const options = [
@@ -151,6 +205,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     }
     sessionSelect.replaceChildren(...options);
     sessionSelect.value = options.some((o) => o.value === chosen) ? chosen : "";
+    return true;
   }
 
   function setBadge(id: string, count: number): void {
@@ -202,28 +257,21 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   /** One section of a redraw: one that throws draws nothing new, is reported, and the rest still draw. */
   const section = (draw: () => void) => runReported(platform, draw);
 
-  /**
-   * Takes what the owner has at stake (unsent texts, chat scroll, the focused
-   * field) before the redraw and puts it back after it, whatever failed.
-   */
-  function keepingInput(draw: () => void): void {
-    const focus = captureFocus();
-    const kept = keep();
-    try {
-      draw();
-    } finally {
-      try {
-        putBack(kept);
-      } finally {
-        restoreFocus(focus);
-      }
-    }
+  /** One screen of the redraw: drawn unless its inputs and containers are as it left them. */
+  function drawScreen(name: string, screen: ScreenDraw): void {
+    drawn.draw(name, screen);
   }
+  const screen = (
+    name: string,
+    inputs: readonly unknown[],
+    containers: readonly string[],
+    draw: () => boolean,
+  ) => drawScreen(name, { inputs, containers: containers.map(byId), draw });
 
   function drawPage(): void {
     const snapshot = state.snapshot;
     if (!snapshot) return;
-    keepingInput(() => {
+    inRound(() => {
       try {
         drawSections(snapshot);
       } finally {
@@ -237,72 +285,136 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     // The project scope every scoped screen draws from; without it only the unscoped ones draw.
     let scope: { view: ProjectView; board: SourceAuditBoard } | null = null;
     section(() => {
-      scope = { view: projectView(), board: scopedAudits(state, screens) };
+      scope = { view: projectView(), board: auditsInScope() };
     });
-    let agentNames: Record<string, string> = Object.create(null);
+    let names: Record<string, string> = Object.create(null);
     section(() => {
-      agentNames = agentNameMap();
+      names = agentNameMap();
     });
     const scoped = (draw: (view: ProjectView, board: SourceAuditBoard) => void) =>
       section(() => {
         if (scope) draw(scope.view, scope.board);
       });
+    const filter = state.projectFilter;
 
-    scoped((view) => replace("summary", screens.renderSummary(summaryState(view))));
-    scoped((_, board) =>
-      replace("source-audit-progress", screens.renderSourceAuditProgress(board)),
+    scoped((view) =>
+      screen(
+        "summary",
+        [view.snapshot, snapshot, state.rules, filter, state.projectUsage],
+        ["summary"],
+        () => replace("summary", screens.renderSummary(summaryState(view))),
+      ),
     );
-    scoped((view, board) => drawProgress(view, board, agentNames));
+    scoped((_, board) =>
+      screen("source audits", [board], ["source-audit-progress"], () =>
+        replace("source-audit-progress", screens.renderSourceAuditProgress(board)),
+      ),
+    );
+    scoped((view, board) =>
+      screen(
+        "project progress",
+        [
+          state.serial,
+          filter,
+          view.sessions,
+          view.rules,
+          view.snapshot,
+          state.serialFailed,
+          state.projectUsage,
+          state.projectUsageFailed,
+          names,
+          agentAdapterMap(),
+          board,
+        ],
+        ["progress-list"],
+        () => drawProgress(view, board, names),
+      ),
+    );
     section(drawProgressBanner);
     scoped((view) => {
-      const work = screens.renderWorkSections(
+      // What "today" is and when a detour probes next move with the clock: the
+      // lists draw from their items as of now, which are plain records.
+      const items = screens.workListItems(
         view.snapshot,
         view.rules,
-        agentNames,
+        names,
         state.detours ?? [],
         state.delegatedCards ?? [],
       );
-      replace("running-list", work.running);
-      replace("retrying-list", work.retrying);
-      replace("done-list", work.doneToday);
-      replace("attention-list", work.attention);
+      screen("work lists", [JSON.stringify(items)], WORK_LISTS, () => {
+        const rows = screens.workListRows(items);
+        const placed = [
+          replace("running-list", rows.running, { key: "run" }),
+          replace("retrying-list", rows.retrying, { key: "run" }),
+          replace("done-list", rows.doneToday, { key: "run" }),
+          replace("attention-list", rows.attention, { key: "run" }),
+        ];
+        return placed.every(Boolean);
+      });
     });
-    section(() => replace("environment-list", screens.renderEnvironment(snapshot)));
-    section(() => {
-      const timers = screens.timersForProject(
-        snapshot.timers ?? [],
-        state.rules,
-        state.projectFilter,
-      );
-      replace("timer-list", screens.renderTimers({ ...snapshot, timers }));
-    });
-    scoped((view) =>
-      replace("rules-list", screens.renderRules(view.snapshot, view.rules, state.models ?? {})),
-    );
-    scoped((view) => parts.sessions()?.renderSessionsChrome(view));
-    scoped((view) => replace("runs-list", screens.renderRuns(view.snapshot, view.rules)));
-    scoped((view, board) =>
-      keyed(
-        "cards-list",
-        screens.renderCards(view.snapshot, view.rules, view.sessions, board, model.cardFeedback),
-        "card",
-        state.skipPinOnce,
+    section(() =>
+      screen("environment", [snapshot], ["environment-list"], () =>
+        replace("environment-list", screens.renderEnvironment(snapshot)),
       ),
     );
-    section(syncProjectFilter);
+    section(() =>
+      screen("timers", [snapshot, state.rules, filter], ["timer-list"], () => {
+        const timers = screens.timersForProject(snapshot.timers ?? [], state.rules, filter);
+        return replace("timer-list", screens.renderTimers({ ...snapshot, timers }));
+      }),
+    );
+    scoped((view) =>
+      screen("rules", [view.snapshot, view.rules, state.models], ["rules-list"], () =>
+        replace("rules-list", screens.renderRules(view.snapshot, view.rules, state.models ?? {})),
+      ),
+    );
+    scoped((view) => parts.sessions()?.renderSessionsChrome(view));
+    scoped((view) =>
+      screen("runs", [view.snapshot.runs, view.rules], ["runs-list"], () =>
+        replace("runs-list", screens.runItems(view.snapshot, view.rules), { key: "run" }),
+      ),
+    );
+    scoped((view, board) => {
+      const designs = designSessions(view.sessions);
+      screen(
+        "decisions",
+        [
+          view.snapshot.cards,
+          view.rules,
+          designs,
+          board.pendingCards,
+          ...model.cardFeedback.values(),
+        ],
+        ["cards-list"],
+        () =>
+          keyed(
+            "cards-list",
+            screens.cardItems(view.snapshot, view.rules, designs, board, model.cardFeedback),
+            "card",
+            state.skipPinOnce,
+          ),
+      );
+    });
+    section(() =>
+      screen(
+        "project selects",
+        [state.projects, state.rules, snapshot, state.sessions, state.createdProjects, filter],
+        ["project-filter", "new-session-project"],
+        syncProjectFilter,
+      ),
+    );
   }
 
   function drawProgress(
     view: ProjectView,
     board: SourceAuditBoard,
     agentNames: Record<string, string>,
-  ): void {
+  ): boolean {
     const chains = scopedChains();
     if (chains.length === 0 && (activeDagRunsInScope() > 0 || board.active.length > 0)) {
-      replace("progress-list", []);
-      return;
+      return replace("progress-list", []);
     }
-    replace(
+    return replace(
       "progress-list",
       screens.renderProjectProgress({
         chains,
@@ -343,7 +455,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   }
 
   function drawSessions(): void {
-    keepingInput(() => {
+    inRound(() => {
       section(() => {
         const filter = state.projectFilter;
         const sessions = filter
@@ -391,6 +503,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     render,
     renderSessionsStandalone,
     redraw: () => (state.snapshot ? render() : renderSessionsStandalone()),
+    drawScreen,
     projectView,
     syncProjectFilter,
     captureFocus,

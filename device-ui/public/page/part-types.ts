@@ -15,9 +15,12 @@ import type {
 } from "../../mobile/src/core/types.js";
 import type { SerialChain } from "../../mobile/src/features/dag-ring/index.js";
 import type { SchedulingSession } from "../records/index.js";
+import type { WorkListItem } from "../status-sections.js";
 import type { Api, FetchFunction } from "./api.js";
 import type { Disposables } from "./disposables.js";
+import type { ScreenDraw } from "./drawn-screens.js";
 import type { FocusIdentity } from "./focus-return.js";
+import type { ListEntry } from "./keyed-items.js";
 import type { Notices } from "./notices.js";
 import type { PagePlatform } from "./platform.js";
 import type {
@@ -30,11 +33,12 @@ import type {
   SourceAuditBoard,
 } from "./state.js";
 
-export interface WorkSections {
-  running: Node[];
-  retrying: Node[];
-  doneToday: Node[];
-  attention: Node[];
+/** The overview's four work lists: their items, rows or nodes. */
+export interface WorkSections<T = Node> {
+  running: T[];
+  retrying: T[];
+  doneToday: T[];
+  attention: T[];
 }
 
 export interface ProjectProgressInput {
@@ -63,24 +67,29 @@ export interface Screens {
   renderSummary(state: HubState): Node[];
   renderSourceAuditProgress(board: SourceAuditBoard): Node[];
   renderProjectProgress(input: ProjectProgressInput): Node[];
-  renderWorkSections(
+  /** The items of the four work lists as of now (plain records: what the lists draw from). */
+  workListItems(
     state: HubState,
     rules: DispatchRule[],
     agentNames: Record<string, string>,
     detours: RateLimitDetour[],
     delegated: DelegatedCardEntry[],
-  ): WorkSections;
+  ): WorkSections<WorkListItem>;
+  /** The work lists' rows from their items, keyed by `run`. */
+  workListRows(items: WorkSections<WorkListItem>): WorkSections<ListEntry>;
   renderEnvironment(state: HubState): Node[];
   renderTimers(state: HubState): Node[];
   renderRules(state: HubState, rules: DispatchRule[], models: Record<string, string>): Node[];
-  renderRuns(state: HubState, rules: DispatchRule[]): Node[];
-  renderCards(
+  /** The runs list's cards, keyed by `run`. */
+  runItems(state: HubState, rules: DispatchRule[]): ListEntry[];
+  /** The decision list's cards, keyed by `card`. */
+  cardItems(
     state: HubState,
     rules: DispatchRule[],
     sessions: SchedulingSession[],
     board: SourceAuditBoard,
     feedback: ReadonlyMap<string, CardFeedback>,
-  ): Node[];
+  ): ListEntry[];
   designConfirmSessions(sessions: SchedulingSession[]): SchedulingSession[];
   openRuleForm(options: RuleFormOptions): unknown;
 
@@ -200,16 +209,23 @@ export interface RenderOperations {
   renderSessionsStandalone(): void;
   /** The whole page once a snapshot exists, else the sessions screen alone. */
   redraw(): void;
+  /**
+   * Draws one screen of the redraw, skipped while its inputs are those of its
+   * last complete draw and its containers still hold what it left there.
+   */
+  drawScreen(name: string, screen: ScreenDraw): void;
   showView(name: string): void;
-  replace(id: string, nodes: readonly Node[]): void;
+  /** Stable replacement; false when a live interaction held the container back. */
+  replace(id: string, nodes: readonly ListEntry[], options?: { key?: string }): boolean;
   captureFocus(): FocusRecord | null;
   restoreFocus(record: FocusRecord | null | undefined): void;
+  /** Keyed replacement; false when a kept card (or the list) still shows older content. */
   replaceKeyedPreserving(
     id: string,
-    nodes: readonly Node[],
+    entries: readonly ListEntry[],
     key: string,
     skip?: string | null,
-  ): void;
+  ): boolean;
   projectView(): ProjectView;
   syncProjectFilter(): void;
   autoGrow(element: Element | null | undefined): void;

@@ -8,6 +8,9 @@ import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
 import {
   type CardFeedback,
+  entryNodes,
+  type KeyedItem,
+  type ListEntry,
   lineText,
   type SourceAuditBoard,
   type SourceAuditCard,
@@ -99,51 +102,50 @@ function cardHead(title: string, pill: HTMLElement): HTMLElement {
 
 /** One card per audit result waiting for approval. */
 export function renderSourceAuditCards(cards: readonly SourceAuditCard[] | null | undefined) {
-  return records<SourceAuditCard>(cards).map((audit) => {
-    const id = idOf(audit.id);
-    const own = recordOf(audit.card);
-    const findings = records<{ title?: unknown; benefit?: unknown; risk?: unknown }>(
-      audit.findings,
-    );
-    const label = textOf(audit.projectLabel) || projectName(textOf(audit.project));
-    const title =
-      textOf(own.title) || `源码优化体检发现 ${findings.length} 项高价值优化（${label}）`;
-    const card = el("article", "decision-card audit-decision");
-    card.dataset.card = `audit-${id}`;
-    card.append(cardHead(title, badge("待确认", "warn")));
-    const meta = el("div", "chip-row");
-    meta.append(projectChip(audit.project));
-    card.append(meta);
-    card.append(
+  return records<SourceAuditCard>(cards).map(sourceAuditCard);
+}
+
+function sourceAuditCard(audit: SourceAuditCard): HTMLElement {
+  const id = idOf(audit.id);
+  const own = recordOf(audit.card);
+  const findings = records<{ title?: unknown; benefit?: unknown; risk?: unknown }>(audit.findings);
+  const label = textOf(audit.projectLabel) || projectName(textOf(audit.project));
+  const title = textOf(own.title) || `源码优化体检发现 ${findings.length} 项高价值优化（${label}）`;
+  const card = el("article", "decision-card audit-decision");
+  card.dataset.card = `audit-${id}`;
+  card.append(cardHead(title, badge("待确认", "warn")));
+  const meta = el("div", "chip-row");
+  meta.append(projectChip(audit.project));
+  card.append(meta);
+  card.append(
+    el(
+      "p",
+      "card-text",
+      textOf(own.text) ||
+        "后台只读源码体检筛出高价值存活项，批准后将自动建 DAG 执行开发与独立审阅。",
+    ),
+  );
+  findings.forEach((finding, index) => {
+    const row = el("div", "audit-finding");
+    const text = el("div");
+    text.append(
+      el("strong", "", lineText(`${index + 1}. ${textOf(finding.title)}`)),
       el(
-        "p",
-        "card-text",
-        textOf(own.text) ||
-          "后台只读源码体检筛出高价值存活项，批准后将自动建 DAG 执行开发与独立审阅。",
+        "div",
+        "hint",
+        `预期收益：${textOf(finding.benefit) || "—"} · 风险：${textOf(finding.risk) || "低"}`,
       ),
     );
-    findings.forEach((finding, index) => {
-      const row = el("div", "audit-finding");
-      const text = el("div");
-      text.append(
-        el("strong", "", lineText(`${index + 1}. ${textOf(finding.title)}`)),
-        el(
-          "div",
-          "hint",
-          `预期收益：${textOf(finding.benefit) || "—"} · 风险：${textOf(finding.risk) || "低"}`,
-        ),
-      );
-      row.append(text, badge("存活", "good"));
-      card.append(row);
-    });
-    const actions = el("div", "card-actions");
-    actions.append(
-      button("✓ 批准并自动建 DAG 执行", "source-audit-approve", id, "primary"),
-      button("暂不改动（仅归档体检报告）", "source-audit-dismiss", id),
-    );
-    card.append(actions);
-    return card;
+    row.append(text, badge("存活", "good"));
+    card.append(row);
   });
+  const actions = el("div", "card-actions");
+  actions.append(
+    button("✓ 批准并自动建 DAG 执行", "source-audit-approve", id, "primary"),
+    button("暂不改动（仅归档体检报告）", "source-audit-dismiss", id),
+  );
+  card.append(actions);
+  return card;
 }
 
 const CONFIRM_PILLS: Record<string, [string, string]> = {
@@ -155,47 +157,48 @@ const CONFIRM_PILLS: Record<string, [string, string]> = {
 export function renderDesignConfirmCards(
   sessions: readonly SchedulingSession[] | null | undefined,
 ) {
-  return designConfirmSessions(sessions).map((session) => {
-    const sessionId = idOf(session.id);
-    const confirm = recordOf(session.designConfirm);
-    const status = textOf(confirm.status);
-    const card = el("article", `decision-card design-confirm ${status}`.trim());
-    card.dataset.card = `design-${sessionId}`;
-    const [label, kind] = Object.hasOwn(CONFIRM_PILLS, status)
-      ? CONFIRM_PILLS[status]
-      : ["待确认", "warn"];
-    card.append(cardHead("设计稿待确认", badge(label, kind)));
-    card.append(el("p", "card-text", textOf(confirm.summary)));
-    const record = isRecord(confirm.confirmation) ? confirm.confirmation : null;
-    if (status === "confirmed" && record) {
-      const source = textOf(record.sourceLabel);
-      card.append(
-        el(
-          "div",
-          "card-banner good",
-          `已确认 · 确认人：${textOf(record.by)} · ${formatDateTime(record.at)}${source ? ` · ${source}` : ""}`,
-        ),
-      );
-      return card;
-    }
-    if (status === "invalidated")
-      card.append(el("div", "card-banner bad", DESIGN_INVALIDATED_TEXT));
-    if (status === "revise") card.append(el("div", "card-banner", DESIGN_REVISE_TEXT));
-    const actions = el("div", "card-actions");
-    const preview = textOf(confirm.previewPath);
-    if (preview) {
-      const open = button("打开预览", "artifact-view", sessionId);
-      open.dataset.path = preview;
-      actions.append(open);
-    }
-    const target = `${sessionId}|${textOf(confirm.digest)}`;
-    actions.append(
-      button("确认设计稿", "design-confirm", target, "primary"),
-      button("需要修改", "design-revise", target),
+  return designConfirmSessions(sessions).map(designConfirmCard);
+}
+
+function designConfirmCard(session: SchedulingSession): HTMLElement {
+  const sessionId = idOf(session.id);
+  const confirm = recordOf(session.designConfirm);
+  const status = textOf(confirm.status);
+  const card = el("article", `decision-card design-confirm ${status}`.trim());
+  card.dataset.card = `design-${sessionId}`;
+  const [label, kind] = Object.hasOwn(CONFIRM_PILLS, status)
+    ? CONFIRM_PILLS[status]
+    : ["待确认", "warn"];
+  card.append(cardHead("设计稿待确认", badge(label, kind)));
+  card.append(el("p", "card-text", textOf(confirm.summary)));
+  const record = isRecord(confirm.confirmation) ? confirm.confirmation : null;
+  if (status === "confirmed" && record) {
+    const source = textOf(record.sourceLabel);
+    card.append(
+      el(
+        "div",
+        "card-banner good",
+        `已确认 · 确认人：${textOf(record.by)} · ${formatDateTime(record.at)}${source ? ` · ${source}` : ""}`,
+      ),
     );
-    card.append(actions);
     return card;
-  });
+  }
+  if (status === "invalidated") card.append(el("div", "card-banner bad", DESIGN_INVALIDATED_TEXT));
+  if (status === "revise") card.append(el("div", "card-banner", DESIGN_REVISE_TEXT));
+  const actions = el("div", "card-actions");
+  const preview = textOf(confirm.previewPath);
+  if (preview) {
+    const open = button("打开预览", "artifact-view", sessionId);
+    open.dataset.path = preview;
+    actions.append(open);
+  }
+  const target = `${sessionId}|${textOf(confirm.digest)}`;
+  actions.append(
+    button("确认设计稿", "design-confirm", target, "primary"),
+    button("需要修改", "design-revise", target),
+  );
+  card.append(actions);
+  return card;
 }
 
 type VisualState = "pending" | "submitting" | "answered";
@@ -297,7 +300,47 @@ function hubCard(
   return node;
 }
 
-/** The decision list: audit approvals, design confirmations, then the open and decided Hub cards. */
+/**
+ * The decision list as keyed items (`data-card`): audit approvals, design
+ * confirmations, then the open and decided Hub cards, each built only when
+ * its record, the rules or its answer feedback changed.
+ */
+export function cardItems(
+  state: HubState | null | undefined,
+  rules: readonly DispatchRule[] | null | undefined,
+  sessions: readonly SchedulingSession[] | null | undefined,
+  board: SourceAuditBoard | null | undefined,
+  feedback: ReadonlyMap<string, CardFeedback> | null | undefined,
+): ListEntry[] {
+  const list = listOf(rules) as DispatchRule[];
+  const hub = records<HubCard>(recordOf(state).cards).filter((card) => {
+    const word = cardState(card);
+    return word === "open" || word === "decided";
+  });
+  const items: KeyedItem[] = [
+    ...records<SourceAuditCard>(board?.pendingCards).map((audit) => ({
+      key: `audit-${idOf(audit.id)}`,
+      inputs: [audit],
+      build: () => sourceAuditCard(audit),
+    })),
+    ...designConfirmSessions(sessions).map((session) => ({
+      key: `design-${idOf(session.id)}`,
+      inputs: [session.id, session.designConfirm],
+      build: () => designConfirmCard(session),
+    })),
+    ...hub.map((card) => {
+      const own = feedback?.get(cardId(card));
+      return {
+        key: cardId(card),
+        inputs: [card, rules, own],
+        build: () => hubCard(card, list, own),
+      };
+    }),
+  ];
+  return items.length > 0 ? items : [el("div", "empty", NO_CARDS_TEXT)];
+}
+
+/** The decision list's cards: audit approvals, design confirmations, then the open and decided Hub cards. */
 export function renderCards(
   state: HubState | null | undefined,
   rules: readonly DispatchRule[] | null | undefined,
@@ -305,15 +348,5 @@ export function renderCards(
   board: SourceAuditBoard | null | undefined,
   feedback: ReadonlyMap<string, CardFeedback> | null | undefined,
 ): HTMLElement[] {
-  const list = listOf(rules) as DispatchRule[];
-  const hub = records<HubCard>(recordOf(state).cards).filter((card) => {
-    const word = cardState(card);
-    return word === "open" || word === "decided";
-  });
-  const nodes = [
-    ...renderSourceAuditCards(board?.pendingCards),
-    ...renderDesignConfirmCards(sessions),
-    ...hub.map((card) => hubCard(card, list, feedback?.get(cardId(card)))),
-  ];
-  return nodes.length > 0 ? nodes : [el("div", "empty", NO_CARDS_TEXT)];
+  return entryNodes(cardItems(state, rules, sessions, board, feedback)) as HTMLElement[];
 }

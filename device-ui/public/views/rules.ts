@@ -1,10 +1,18 @@
 // The dispatch rules screen and the execution rounds screen: one card per rule
-// with its status and controls, one card per Hub run with its conclusion.
+// with its status and controls, one card per Hub run with its conclusion (keyed
+// by the run's id in `data-run`, so that one changed run redraws one card).
 import { SEPARATOR } from "../../mobile/src/core/billing.js";
 import type { DispatchRule, HubRun, HubState } from "../../mobile/src/core/types.js";
 import { idOf, isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatModel, formatTime, ruleLineStatus, scheduleLabel, statusLabel } from "../format.js";
-import { externalLink, lineText, linkable, RUN_LINK_SCHEMES } from "../page/index.js";
+import {
+  entryNodes,
+  externalLink,
+  type ListEntry,
+  lineText,
+  linkable,
+  RUN_LINK_SCHEMES,
+} from "../page/index.js";
 import { billingText, projectForRun } from "../status-sections.js";
 import { badge, button, el, projectChip } from "./kit.js";
 
@@ -59,53 +67,68 @@ export function renderRules(
   });
 }
 
+/** The Hub's runs as keyed items, each card built only when its run or the rules changed. */
+export function runItems(
+  state: HubState | null | undefined,
+  rules: readonly DispatchRule[] | null | undefined,
+): ListEntry[] {
+  const runs = listOf(recordOf(state).runs).filter(isRecord) as HubRun[];
+  if (runs.length === 0) return [el("div", "empty", "还没有执行轮次。")];
+  const ruleList = listOf(rules) as DispatchRule[];
+  return runs.map((run) => ({
+    key: idOf(run.id),
+    inputs: [run, rules],
+    build: () => roundCard(run, ruleList),
+  }));
+}
+
 /** One card per Hub run of the state read, in its order. */
 export function renderRuns(
   state: HubState | null | undefined,
   rules: readonly DispatchRule[] | null | undefined,
 ): Node[] {
-  const runs = listOf(recordOf(state).runs).filter(isRecord) as HubRun[];
-  if (runs.length === 0) return [el("div", "empty", "还没有执行轮次。")];
-  const ruleList = listOf(rules) as DispatchRule[];
-  return runs.map((run) => {
-    const id = idOf(run.id);
-    const word = textOf(run.state);
-    const card = el("article", "round-card");
-    const head = el("div", "card-head");
-    const copy = el("div");
-    const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
-    copy.append(
-      el("h2", "", lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`)),
-      el(
-        "p",
-        "hint",
-        lineText(
-          `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
-        ),
+  return entryNodes(runItems(state, rules));
+}
+
+function roundCard(run: HubRun, ruleList: DispatchRule[]): HTMLElement {
+  const id = idOf(run.id);
+  const word = textOf(run.state);
+  const card = el("article", "round-card");
+  card.dataset.run = id;
+  const head = el("div", "card-head");
+  const copy = el("div");
+  const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
+  copy.append(
+    el("h2", "", lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`)),
+    el(
+      "p",
+      "hint",
+      lineText(
+        `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
       ),
-    );
-    head.append(
-      copy,
-      badge(statusLabel(word), word === "unknown" ? "bad" : word === "done" ? "good" : ""),
-    );
-    const error = textOf(run.error);
-    card.append(
-      head,
-      projectChip(projectForRun(run, ruleList)),
-      el(
-        "p",
-        error ? "run-conclusion run-error" : "run-conclusion",
-        error || textOf(run.summary) || "这一轮还没有结论。",
-      ),
-    );
-    if (isRecord(recordOf(run.usage).billing) || run.usageNoModel === true) {
-      card.append(el("p", "run-billing", billingText(run)));
-    }
-    const link = linkable(run.link, RUN_LINK_SCHEMES);
-    if (link) card.append(externalLink("打开原会话", link, "run-link"));
-    if (word === "claimed" || word === "queued") {
-      card.append(button("停止这一轮", "cancel", id, "danger"));
-    }
-    return card;
-  });
+    ),
+  );
+  head.append(
+    copy,
+    badge(statusLabel(word), word === "unknown" ? "bad" : word === "done" ? "good" : ""),
+  );
+  const error = textOf(run.error);
+  card.append(
+    head,
+    projectChip(projectForRun(run, ruleList)),
+    el(
+      "p",
+      error ? "run-conclusion run-error" : "run-conclusion",
+      error || textOf(run.summary) || "这一轮还没有结论。",
+    ),
+  );
+  if (isRecord(recordOf(run.usage).billing) || run.usageNoModel === true) {
+    card.append(el("p", "run-billing", billingText(run)));
+  }
+  const link = linkable(run.link, RUN_LINK_SCHEMES);
+  if (link) card.append(externalLink("打开原会话", link, "run-link"));
+  if (word === "claimed" || word === "queued") {
+    card.append(button("停止这一轮", "cancel", id, "danger"));
+  }
+  return card;
 }

@@ -14,8 +14,13 @@ import {
   textOf,
 } from "../../mobile/src/core/values.js";
 import { projectName } from "../format.js";
-import type { DelegatedCardEntry, RateLimitDetour, WorkSections } from "../page/index.js";
-import { lineText, pagePlatform } from "../page/index.js";
+import type {
+  DelegatedCardEntry,
+  ListEntry,
+  RateLimitDetour,
+  WorkSections,
+} from "../page/index.js";
+import { entryNodes, lineText, pagePlatform } from "../page/index.js";
 import { ruleProject, splitRunSections, type WorkListItem } from "../status-sections.js";
 import { el } from "./kit.js";
 
@@ -149,36 +154,49 @@ export function runRow(item: WorkListItem): HTMLElement {
   return row;
 }
 
-/** A work list: its rows, or one line with its empty text. */
-export function renderRunSection(items: readonly WorkListItem[], emptyText: string): Node[] {
-  return items.length > 0 ? items.map(runRow) : [el("div", "empty", emptyText)];
+/** The rows of a work list as keyed items (`data-run`), each built only when its item changed. */
+function rowItems(items: readonly WorkListItem[], emptyText: string): ListEntry[] {
+  if (items.length === 0) return [el("div", "empty", emptyText)];
+  return items.map((item) => ({
+    key: item.id,
+    inputs: [JSON.stringify(item)],
+    build: () => runRow(item),
+  }));
 }
 
-function attentionRows(
-  needsAttention: readonly WorkListItem[],
-  rules: readonly DispatchRule[] | null | undefined,
-  detours: readonly RateLimitDetour[] | null | undefined,
-  delegated: readonly DelegatedCardEntry[] | null | undefined,
-  now: number,
-): Node[] {
-  return renderRunSection(
-    [...delegatedCardItems(delegated), ...detourItems(detours, rules, now), ...needsAttention],
-    "没有等待调度处理的事。",
-  );
-}
-
-/** The attention list: delegated cards, then detours, then runs lost or stopped. */
-export function renderAttention(
+/**
+ * The items of the four work lists as of `now` (what "today" is, when a
+ * detour probes next): running, waiting for a retry (detours first), done
+ * today, and waiting for the scheduler (delegated cards, detours, then runs
+ * lost or stopped).
+ */
+export function workListItems(
   state: HubState | null | undefined,
   rules: readonly DispatchRule[] | null | undefined,
   agentNames: Readonly<Record<string, string>> | null | undefined,
   detours: readonly RateLimitDetour[] | null | undefined,
   delegated: readonly DelegatedCardEntry[] | null | undefined,
   now: number = pagePlatform.now(),
-): Node[] {
+): WorkSections<WorkListItem> {
   const models = recordOf(state).models as Record<string, string> | undefined;
   const sections = splitRunSections(state, models, now, rules, agentNames);
-  return attentionRows(sections.needsAttention, rules, detours, delegated, now);
+  const detoured = detourItems(detours, rules, now);
+  return {
+    running: sections.running,
+    retrying: [...detoured, ...sections.retrying],
+    doneToday: sections.doneToday,
+    attention: [...delegatedCardItems(delegated), ...detoured, ...sections.needsAttention],
+  };
+}
+
+/** The four work lists' rows from their items, each list's empty text when it has none. */
+export function workListRows(items: WorkSections<WorkListItem>): WorkSections<ListEntry> {
+  return {
+    running: rowItems(items.running, "没有正在运行的任务。"),
+    retrying: rowItems(items.retrying, "没有等待重试的任务。"),
+    doneToday: rowItems(items.doneToday, "今天还没有完成任务。"),
+    attention: rowItems(items.attention, "没有等待调度处理的事。"),
+  };
 }
 
 export function renderWorkSections(
@@ -189,16 +207,11 @@ export function renderWorkSections(
   delegated: readonly DelegatedCardEntry[] | null | undefined,
   now: number = pagePlatform.now(),
 ): WorkSections {
-  const models = recordOf(state).models as Record<string, string> | undefined;
-  const sections = splitRunSections(state, models, now, rules, agentNames);
-  // A detour shows among the retries and in the attention list.
+  const rows = workListRows(workListItems(state, rules, agentNames, detours, delegated, now));
   return {
-    running: renderRunSection(sections.running, "没有正在运行的任务。"),
-    retrying: renderRunSection(
-      [...detourItems(detours, rules, now), ...sections.retrying],
-      "没有等待重试的任务。",
-    ),
-    doneToday: renderRunSection(sections.doneToday, "今天还没有完成任务。"),
-    attention: attentionRows(sections.needsAttention, rules, detours, delegated, now),
+    running: entryNodes(rows.running),
+    retrying: entryNodes(rows.retrying),
+    doneToday: entryNodes(rows.doneToday),
+    attention: entryNodes(rows.attention),
   };
 }

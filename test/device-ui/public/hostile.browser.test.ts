@@ -66,6 +66,13 @@ test("hostile console values in Chromium", { skip }, async (t) => {
           typed.typedHere = true;
           typed.blur();
         });
+        // The card changes at the console in the same refresh, so it is drawn afresh.
+        const reads = preview.sim.state.reads as {
+          state: { cards: { id: string; text: string }[] };
+        };
+        const card = reads.state.cards.find((c) => c.id === "card-71");
+        assert.ok(card, "the console holds card-71");
+        card.text = `${card.text}\n（已更新）`;
         preview.sim.override("GET", "/api/mobile/api/projects", {
           body: { projects: [{ name: "p", path: { toString: "x" } }] },
           times: 1,

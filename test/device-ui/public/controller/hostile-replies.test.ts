@@ -320,6 +320,12 @@ for (const [name, options] of THROWING) {
       ctx.showView("cards");
       const typed = answerField(doc);
       typeInto(page, typed, "先保留旧的舍入方式");
+      // The card changes at the console in the same refresh, so it is drawn afresh.
+      const id = typed.closest("form")?.getAttribute("data-id");
+      const reads = page.sim.state.reads as { state: { cards: { id: string; text: string }[] } };
+      const changed = reads.state.cards.find((card) => card.id === id);
+      assert.ok(changed, "the console holds the typed card");
+      changed.text = `${changed.text}\n（已更新）`;
       page.sim.override("GET", "/api/mobile/api/projects", {
         body: { projects: [{ name: "p", path: { toString: "x" } }] },
         times: 1,

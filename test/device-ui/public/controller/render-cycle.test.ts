@@ -63,6 +63,10 @@ function cycle(screens: Partial<Screens> = {}) {
   let order = ["A", "B", "C", "D"];
   const loads = { admin: 0, plugins: 0, devices: 0 };
   let adminLoaded = false;
+  // What the screen doubles draw changed: a new state read carries it, as from the console.
+  const touch = () => {
+    model.state.snapshot = { ...model.state.snapshot, cards: [], runs: [] };
+  };
   const cycle = createRenderCycle({
     document: doc,
     model,
@@ -70,7 +74,7 @@ function cycle(screens: Partial<Screens> = {}) {
     screens: {
       ...shipped.screens,
       matchesProject,
-      renderCards: () => order.map((id) => card(id, cardsText[id] ?? `card ${id}`)),
+      cardItems: () => order.map((id) => card(id, cardsText[id] ?? `card ${id}`)),
       renderProjectProgress: (input) => {
         seen.chains = input.chains;
         return [el("p", "", `chains ${input.chains.length}`)];
@@ -115,10 +119,13 @@ function cycle(screens: Partial<Screens> = {}) {
     },
     setOrder: (next: string[]) => {
       order = next;
+      touch();
     },
     setText: (next: Record<string, string>) => {
       cardsText = next;
+      touch();
     },
+    touch,
   };
 }
 
@@ -272,7 +279,7 @@ describe("drafts and focus", () => {
       node.append(resolve, line);
       return node;
     };
-    const c = cycle({ renderCards: () => ids.map(withControls) });
+    const c = cycle({ cardItems: () => ids.map(withControls) });
     c.cycle.showView("cards");
     c.cycle.render();
     const control = (id: string) =>
@@ -282,18 +289,21 @@ describe("drafts and focus", () => {
     const before = control("B");
     before.focus();
     round += 1;
+    c.touch();
     c.cycle.render();
     assert.notEqual(control("B"), before, "the card was rebuilt");
     assert.equal(doc.activeElement, control("B"));
 
     line("A").focus();
     round += 1;
+    c.touch();
     c.cycle.render();
     assert.equal(doc.activeElement, line("A"));
     assert.equal(line("A").textContent, "第 2 轮");
 
     control("B").focus();
     ids = ["A"];
+    c.touch();
     c.cycle.render();
     assert.equal(doc.activeElement, doc.querySelector("#view-cards h1"), "its card is gone");
 
@@ -301,6 +311,7 @@ describe("drafts and focus", () => {
     const search = doc.getElementById("session-search") as HTMLInputElement;
     control("A").focus();
     round += 1;
+    c.touch();
     search.focus();
     c.cycle.render();
     assert.equal(doc.activeElement, search);
@@ -320,7 +331,7 @@ describe("drafts and focus", () => {
     };
     let round = 0;
     const c = cycle({
-      renderRuns: () => [
+      runItems: () => [
         el("p", "", `round ${round}`),
         form("session-message", "s1", "message"),
         form("decision-other", "s1|d1", "answer"),
@@ -335,6 +346,7 @@ describe("drafts and focus", () => {
       field.value = typed[i];
     });
     round += 1;
+    c.touch();
     c.cycle.render();
     assert.equal(doc.querySelector("#runs-list p")?.textContent, "round 1", "the list was rebuilt");
     assert.deepEqual(
