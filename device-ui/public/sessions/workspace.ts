@@ -6,9 +6,15 @@
 // pressed button. It also offers the session plugins the shown session and
 // takes the text they hand back.
 
-import type { ControllerContext, ProjectView, SessionsWorkspace } from "../page/index.js";
+import type {
+  ControllerContext,
+  ListEntry,
+  ProjectView,
+  SessionsWorkspace,
+} from "../page/index.js";
 import {
   findAllByAttribute,
+  keptValue,
   runReported,
   selectionEnds,
   setAttr,
@@ -34,11 +40,11 @@ import {
   renderArchivedSessions,
   renderComposerStatusLine,
   renderSessionCard,
-  renderSessionItems,
   renderSessionSearchResults,
   searchSessions,
   sessionCardStatus,
   sessionItemStatus,
+  sessionItems,
   WORKSPACE_EMPTY_TEXT,
 } from "../views.js";
 
@@ -89,11 +95,14 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     platform.storage.set(SIDEBAR_KEY, collapsed ? "true" : "false");
   }
 
+  const archivesInScope = keptValue<SessionArchive[]>();
   function scopedArchives(): SessionArchive[] {
     const archives = state.archived ?? [];
     const filter = state.projectFilter;
     if (!filter) return archives;
-    return archives.filter((a) => ctx.screens.matchesProject(a.project, filter, state.projects));
+    return archivesInScope([archives, filter, state.projects], () =>
+      archives.filter((a) => ctx.screens.matchesProject(a.project, filter, state.projects)),
+    );
   }
 
   function tabSessions(sessions: readonly SchedulingSession[]): SchedulingSession[] {
@@ -146,23 +155,25 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     else card.append(fresh);
   }
 
-  function markItems(list: Element, sessions: readonly SchedulingSession[], activeId: string) {
-    const byKey = new Map(sessions.map((s) => [idOf(s.id), s] as const));
-    for (const item of list.querySelectorAll(".session-item")) {
-      const sessionId = item.getAttribute("data-session");
-      const archiveId = item.getAttribute("data-archive");
-      const active =
-        (sessionId !== null && sessionId === activeId) ||
-        (archiveId !== null && state.archivedView !== "" && archiveId === state.archivedView);
-      setClass(item, "active", active);
-      const session = sessionId === null ? undefined : byKey.get(sessionId);
-      if (!session) continue;
-      const status = sessionItemStatus(session);
-      setAttr(item, "data-status", typeof session.status === "string" ? session.status.trim() : "");
-      setClass(item, "is-busy", status.busy);
-      const pill = item.querySelector("[data-session-status]");
-      if (pill) setPill(pill, status);
-    }
+  /** Marks a list item active or not, and writes its session's status into it. */
+  function markItem(item: Element, byKey: Map<string, SchedulingSession>, activeId: string) {
+    const sessionId = item.getAttribute("data-session");
+    const archiveId = item.getAttribute("data-archive");
+    const active =
+      (sessionId !== null && sessionId === activeId) ||
+      (archiveId !== null && state.archivedView !== "" && archiveId === state.archivedView);
+    setClass(item, "active", active);
+    const session = sessionId === null ? undefined : byKey.get(sessionId);
+    if (!session) return;
+    const status = sessionItemStatus(session);
+    setAttr(item, "data-status", typeof session.status === "string" ? session.status.trim() : "");
+    setClass(item, "is-busy", status.busy);
+    const pill = item.querySelector("[data-session-status]");
+    if (pill) setPill(pill, status);
+  }
+
+  function markItems(list: Element, byKey: Map<string, SchedulingSession>, activeId: string) {
+    for (const item of list.querySelectorAll(".session-item")) markItem(item, byKey, activeId);
   }
 
   /** A pinned card's transcript, brought up to date in place. */
@@ -220,8 +231,8 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     part(() => drawWorkspace(sessions, archives));
   }
 
-  function drawSidebar(sessions: readonly SchedulingSession[], archives: SessionArchive[]): void {
-    const attention = sessions.filter(sessionNeedsAttention).length;
+  /** The attention badge, the kind counts and the chosen tab, written in place. */
+  function drawCounts(groups: Map<string, SchedulingSession[]>, attention: number): boolean {
     const count = byId("session-sidebar-count");
     setText(count, String(attention));
     setHidden(count, attention === 0);
@@ -230,9 +241,6 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       "aria-label",
       attention > 0 ? `展开会话管理栏，${attention} 个运行中或待确认会话` : "展开会话管理栏",
     );
-
-    const groups = new Map<string, SchedulingSession[]>(SESSION_KINDS.map((k) => [k, []]));
-    for (const session of sessions) groups.get(kindOf(session))?.push(session);
     for (const kind of SESSION_KINDS) {
       for (const counter of findAllByAttribute(doc, "data-kind-count", kind)) {
         setText(counter, String(groups.get(kind)?.length ?? 0));
@@ -243,6 +251,17 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       setClass(tab, "active", on);
       setAttr(tab, "aria-pressed", on ? "true" : "false");
     }
+    return true;
+  }
+
+  function drawSidebar(sessions: readonly SchedulingSession[], archives: SessionArchive[]): void {
+    const groups = new Map<string, SchedulingSession[]>(SESSION_KINDS.map((k) => [k, []]));
+    for (const session of sessions) groups.get(kindOf(session))?.push(session);
+    ctx.drawScreen("sessions: counts", {
+      inputs: [sessions, state.sessionTab],
+      containers: [],
+      draw: () => drawCounts(groups, sessions.filter(sessionNeedsAttention).length),
+    });
 
     const tab = groups.get(state.sessionTab) ?? [];
     const search = searchSessions({
@@ -253,19 +272,33 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     const list = byId("session-items");
     const force = state.sessionTab !== state.renderedSessionTab;
     state.renderedSessionTab = state.sessionTab;
-    if (list) {
-      const nodes = search
-        ? renderSessionSearchResults(search)
-        : renderSessionItems(tab, { collapsed: state.collapsedSessions });
-      const first = search ? search.active[0]?.session : tab[0];
-      const activeId = state.selectedSession || (first ? idOf(first.id) : "");
-      // Marked before placing, so that an unchanged list compares equal and stays untouched.
-      const fresh = el("div");
-      fresh.append(...nodes);
-      markItems(fresh, sessions, activeId);
-      stableReplace(list, [...fresh.childNodes], { force });
-      markItems(list, sessions, activeId);
-    }
+    if (!list) return;
+    const first = search ? search.active[0]?.session : tab[0];
+    const activeId = state.selectedSession || (first ? idOf(first.id) : "");
+    const byKey = new Map(sessions.map((s) => [idOf(s.id), s] as const));
+    const collapsed = Object.keys(state.collapsedSessions).filter(
+      (id) => state.collapsedSessions[id],
+    );
+    ctx.drawScreen("sessions: list", {
+      inputs: [sessions, archives, state.sessionTab, state.sessionQuery, ...collapsed],
+      containers: [list],
+      draw: () => {
+        // Marked before placing, so that an unchanged item compares equal and stays untouched.
+        const mark = (item: Element) => markItem(item, byKey, activeId);
+        let entries: ListEntry[];
+        if (search) {
+          entries = renderSessionSearchResults(search);
+          for (const node of entries as Element[]) {
+            if (node.matches(".session-item")) mark(node);
+            for (const item of node.querySelectorAll(".session-item")) mark(item);
+          }
+        } else {
+          entries = sessionItems(tab, { collapsed: state.collapsedSessions, finish: mark });
+        }
+        return stableReplace(list, entries, { force, key: "ws" });
+      },
+    });
+    markItems(list, byKey, activeId);
   }
 
   function drawArchivedGroup(archives: SessionArchive[]): void {
@@ -273,11 +306,61 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
     setAttr(byId("archived-toggle"), "aria-expanded", state.archivedOpen ? "true" : "false");
     const entries = byId("archived-entries");
     setHidden(entries, !state.archivedOpen);
-    if (entries) stableReplace(entries, renderArchivedEntries(archives, state.projects));
+    if (!entries) return;
+    ctx.drawScreen("sessions: archived", {
+      inputs: [archives, state.projects],
+      containers: [entries],
+      draw: () => stableReplace(entries, renderArchivedEntries(archives, state.projects)),
+    });
+  }
+
+  /** What the workspace card is drawn from, besides the page's own fields. */
+  function workspaceInputs(shown: Shown): unknown[] {
+    const editing = state.queueEditing;
+    const common = [shown.kind, state.artifactsPanel];
+    if (shown.kind === "archive") {
+      const id = idOf(shown.archive.id);
+      return [
+        ...common,
+        shown.archive,
+        state.projects,
+        state.sessionPlatforms,
+        state.resumePlatformChoice[id],
+      ];
+    }
+    if (shown.kind === "session") {
+      const id = idOf(shown.session.id);
+      return [
+        ...common,
+        shown.session,
+        editing?.sessionId,
+        editing?.itemId,
+        editing?.draft,
+        state.sessionDrafts[id],
+        state.pendingMessages[id],
+        state.attachments[id],
+      ];
+    }
+    return common;
   }
 
   function drawWorkspace(sessions: readonly SchedulingSession[], archives: SessionArchive[]): void {
     const shown = shownOf(sessions, archives);
+    ctx.drawScreen("sessions: workspace", {
+      inputs: workspaceInputs(shown),
+      containers: [byId("session-workspace-body")],
+      draw: () => drawCard(shown),
+    });
+    if (shown.kind === "session") {
+      syncComposerStatusLine(shown.session);
+      markBusyDecisions(idOf(shown.session.id));
+    }
+    reapplyCopyLabel();
+    ctx.plugins?.syncWorkspace();
+  }
+
+  /** Draws the workspace's card; false when the old card stays kept for the owner's work in it. */
+  function drawCard(shown: Shown): boolean {
     let built: HTMLElement;
     if (shown.kind === "archive") {
       built = renderArchivedSessions(
@@ -302,17 +385,12 @@ export function createSessionsWorkspace(ctx: ControllerContext): SessionsWorkspa
       built = el("div", "workspace-empty", WORKSPACE_EMPTY_TEXT);
     }
     const skip = state.skipPinOnce ? `s:${state.skipPinOnce}` : null;
-    ctx.replaceKeyedPreserving("session-workspace-body", [built], "ws", skip);
-
+    const current = ctx.replaceKeyedPreserving("session-workspace-body", [built], "ws", skip);
     if (shown.kind === "session") {
-      const id = idOf(shown.session.id);
-      const inPage = workspaceCard(id);
+      const inPage = workspaceCard(idOf(shown.session.id));
       if (inPage && inPage !== built) refreshPinnedLog(inPage, built);
-      syncComposerStatusLine(shown.session);
-      markBusyDecisions(id);
     }
-    reapplyCopyLabel();
-    ctx.plugins?.syncWorkspace();
+    return current;
   }
 
   function onPluginMessage(text: string): boolean {

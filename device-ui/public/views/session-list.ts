@@ -2,7 +2,7 @@
 // of the chosen kind, with its status pill and its fold and archive buttons.
 import { recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatTime, projectName } from "../format.js";
-import { lineText } from "../page/index.js";
+import { entryNodes, type ListEntry, lineText } from "../page/index.js";
 import {
   idOf,
   type SchedulingSession,
@@ -94,50 +94,74 @@ function previewText(session: SchedulingSession): string {
   return flattenText(session.prompt);
 }
 
+/**
+ * One keyed item (`data-ws`) per live session, each built only when its record
+ * or its fold changed, or the empty state of the tab; `finish` is applied to
+ * each item built.
+ */
+export function sessionItems(
+  sessions: readonly SchedulingSession[],
+  options: {
+    collapsed?: Readonly<Record<string, boolean>>;
+    finish?: (item: HTMLElement) => void;
+  } = {},
+): ListEntry[] {
+  if (sessions.length === 0) return [el("div", "empty", "还没有该类型的会话。")];
+  return sessions.map((session) => {
+    const id = idOf(session.id);
+    const collapsed = options.collapsed?.[id] === true;
+    return {
+      key: `s:${id}`,
+      inputs: [session, collapsed],
+      build: () => {
+        const item = sessionItem(session, collapsed);
+        options.finish?.(item);
+        return item;
+      },
+    };
+  });
+}
+
 /** One item per live session, or the empty state of the tab. */
 export function renderSessionItems(
   sessions: readonly SchedulingSession[],
   options: { collapsed?: Readonly<Record<string, boolean>> } = {},
 ): HTMLElement[] {
-  if (sessions.length === 0) return [el("div", "empty", "还没有该类型的会话。")];
-  return sessions.map((session) => {
-    const id = idOf(session.id);
-    const collapsed = options.collapsed?.[id] === true;
-    const item = el("div", "session-item");
-    if (collapsed) item.classList.add("collapsed");
-    if (sessionBusy(session)) item.classList.add("is-busy");
-    item.dataset.session = id;
-    item.dataset.kind = sessionKind(session);
-    item.dataset.ws = `s:${id}`;
-    item.dataset.status = textOf(session.status);
+  return entryNodes(sessionItems(sessions, options)) as HTMLElement[];
+}
 
-    const main = itemMainButton("select-session", id);
-    const date = formatTime(session.createdAt).split(" ")[0].replaceAll("/", "-");
-    main.append(
-      el("span", "session-item-title", cutText(sessionTitle(session), 36)),
-      el(
-        "span",
-        "session-item-meta",
-        lineText(`${projectName(sessionProject(session))} · ${date}`),
-      ),
-    );
-    const queued = typeof session.queuedCount === "number" ? session.queuedCount : 0;
-    const preview = cutText(previewText(session), 28) + (queued > 0 ? ` · 排队 ${queued}` : "");
-    main.append(el("span", "session-item-preview", preview));
+function sessionItem(session: SchedulingSession, collapsed: boolean): HTMLElement {
+  const id = idOf(session.id);
+  const item = el("div", "session-item");
+  if (collapsed) item.classList.add("collapsed");
+  if (sessionBusy(session)) item.classList.add("is-busy");
+  item.dataset.session = id;
+  item.dataset.kind = sessionKind(session);
+  item.dataset.ws = `s:${id}`;
+  item.dataset.status = textOf(session.status);
 
-    const ops = el("span", "session-item-ops");
-    const fold = collapsed ? "展开会话摘要" : "折叠会话摘要";
-    ops.append(
-      itemOp("⌃", "collapse-session", id, fold, fold),
-      itemOp(
-        "□",
-        "archive-session",
-        id,
-        "归档会话（保留转录，可在已归档与历史查看或继续）",
-        "归档会话",
-      ),
-    );
-    item.append(main, itemStatusPill(session), ops);
-    return item;
-  });
+  const main = itemMainButton("select-session", id);
+  const date = formatTime(session.createdAt).split(" ")[0].replaceAll("/", "-");
+  main.append(
+    el("span", "session-item-title", cutText(sessionTitle(session), 36)),
+    el("span", "session-item-meta", lineText(`${projectName(sessionProject(session))} · ${date}`)),
+  );
+  const queued = typeof session.queuedCount === "number" ? session.queuedCount : 0;
+  const preview = cutText(previewText(session), 28) + (queued > 0 ? ` · 排队 ${queued}` : "");
+  main.append(el("span", "session-item-preview", preview));
+
+  const ops = el("span", "session-item-ops");
+  const fold = collapsed ? "展开会话摘要" : "折叠会话摘要";
+  ops.append(
+    itemOp("⌃", "collapse-session", id, fold, fold),
+    itemOp(
+      "□",
+      "archive-session",
+      id,
+      "归档会话（保留转录，可在已归档与历史查看或继续）",
+      "归档会话",
+    ),
+  );
+  item.append(main, itemStatusPill(session), ops);
+  return item;
 }
