@@ -4,7 +4,11 @@
 // one click listener and one change listener on the document (shared with the
 // execution authorization), reloads after every full refresh of the page, and
 // reads each run's detail with a few reads at a time; a finished run whose
-// detail is already held is not read again.
+// detail is already held is not read again, nor one whose detail answered 404
+// (a console without that route) while the list sends its record unchanged. A
+// reply read again unchanged keeps its entry, and a part of the page whose
+// entries and choices are as it last drew them is not drawn again; the
+// overview cards are keyed by their run.
 import { idOf, isRecord, listOf, recordOf } from "../../mobile/src/core/values.js";
 import type {
   AggregatedDagView,
@@ -20,10 +24,15 @@ import {
 } from "../dag-model.js";
 import type { DagOptions, DagPage } from "../page/index.js";
 import {
+  createDrawnScreens,
+  createReplyMemo,
   errorMessage,
   findByAttribute,
   focusIdentity,
+  type ReplyMemo,
+  recordReuse,
   returnFocus,
+  sameListOr,
   stableReplace,
 } from "../page/index.js";
 import { renderSerialDetail } from "../progress-view.js";
@@ -44,7 +53,7 @@ import {
   runIdOf,
   sortEntries,
 } from "./runs.js";
-import { renderDagBanner, renderDagDetail, renderDagHistory, renderDagOverview } from "./views.js";
+import { dagOverviewItems, renderDagBanner, renderDagDetail, renderDagHistory } from "./views.js";
 
 /** How many run details are read at once. */
 export const DETAIL_READS_AT_ONCE = 4;
@@ -98,6 +107,13 @@ async function inBatches<T, R>(
   return results;
 }
 
+/** One reload's reads: the aggregated views by run, and what this load learnt of each run's detail. */
+interface Load {
+  progress: Map<string, AggregatedDagView>;
+  memos: Map<string, ReplyMemo>;
+  missing: Map<string, DagRun>;
+}
+
 /** A slot's box by its run (from the release button beside it) and slot number. */
 function tickKey(box: Element): string {
   const release = box.closest(".quarantine-slot")?.querySelector("[data-slot-release]");
@@ -136,7 +152,17 @@ export function initDag(options: DagOptions): DagController {
     state,
   });
 
-  const put = (id: string, nodes: Node[]) => stableReplace(byId(id), nodes);
+  const drawn = createDrawnScreens();
+  const listMemo = createReplyMemo();
+  // Each listed run's last detail reply, and the entry made of each detail reply.
+  let detailMemos = new Map<string, ReplyMemo>();
+  const entryOf = new WeakMap<DagRunDetail, DagEntry>();
+  const fallbackOf = new WeakMap<AggregatedDagView, DagEntry>();
+  // The listed runs whose detail read answered 404, by the run's record then.
+  let missingDetails = new Map<string, DagRun>();
+  const reuseRuns = recordReuse<DagRun>();
+  // The finished runs of the history, the same list while they stand.
+  let finished: DagEntry[] = [];
 
   // A slot's "process group has exited" tick lives only in its box, and each
   // reload draws fresh boxes: the ticks given are carried into the new ones.
@@ -169,21 +195,50 @@ export function initDag(options: DagOptions): DagController {
   function renderAll(): void {
     const held = doc.activeElement;
     const identity = focusIdentity(held);
-    put("dag-overview-list", renderDagOverview(state.details, getOverviewContext()));
-    if (state.serialDetail) {
-      const { chain, usageText, executors } = state.serialDetail;
-      put("dag-detail", [
-        renderSerialDetail(chain, { selectedNode: state.selectedNode, usageText, executors }),
-      ]);
-    } else {
-      const entry = shownEntry();
-      const nodes = entry
-        ? [renderDagDetail(entry, { selectedNode: state.selectedNode, slotNote: state.slotNote })]
-        : [];
-      carryTicks(byId("dag-detail"), nodes);
-      put("dag-detail", nodes);
-    }
-    put("dag-history", [renderDagHistory(state.details, state.historyOpen)]);
+    const context = getOverviewContext();
+    const overview = byId("dag-overview-list");
+    drawn.draw("overview", {
+      inputs: [
+        state.details,
+        context?.rules,
+        context?.snapshot,
+        context?.projectUsage,
+        context?.usageLoadError,
+      ],
+      containers: [overview],
+      draw: () =>
+        stableReplace(overview, dagOverviewItems(state.details, context), { key: "dag-run" }),
+    });
+    const detail = byId("dag-detail");
+    const serial = state.serialDetail;
+    const entry = serial ? undefined : shownEntry();
+    drawn.draw("detail", {
+      inputs: [serial, entry, state.selectedNode, ...[...state.slotNote].flat()],
+      containers: [detail],
+      draw: () => {
+        if (serial) {
+          const { chain, usageText, executors } = serial;
+          return stableReplace(detail, [
+            renderSerialDetail(chain, { selectedNode: state.selectedNode, usageText, executors }),
+          ]);
+        }
+        const nodes = entry
+          ? [renderDagDetail(entry, { selectedNode: state.selectedNode, slotNote: state.slotNote })]
+          : [];
+        carryTicks(detail, nodes);
+        return stableReplace(detail, nodes);
+      },
+    });
+    finished = sameListOr(
+      finished,
+      state.details.filter((candidate) => !isDagActive(candidate.run)),
+    );
+    const history = byId("dag-history");
+    drawn.draw("history", {
+      inputs: [finished, state.historyOpen],
+      containers: [history],
+      draw: () => stableReplace(history, [renderDagHistory(finished, state.historyOpen)]),
+    });
     renderDagBanner(
       byId("dag-state"),
       dagBanner({
@@ -198,23 +253,41 @@ export function initDag(options: DagOptions): DagController {
     if (identity && !held?.isConnected) returnFocus(doc, null, identity);
   }
 
-  async function readEntry(run: DagRun, progress: Map<string, AggregatedDagView>) {
+  /** The aggregated view standing in for an active run's missing detail, the same entry while both stand. */
+  function fallbackEntry(run: DagRun, fallback: AggregatedDagView | undefined): DagEntry | null {
+    if (!fallback || !isDagActive(run) || !hasFallbackNodes(fallback)) return null;
+    const held = fallbackOf.get(fallback);
+    if (held?.run === run) return held;
+    const entry: DagEntry = { kind: "fallback", run, progress: fallback };
+    fallbackOf.set(fallback, entry);
+    return entry;
+  }
+
+  async function readEntry(run: DagRun, load: Load) {
     const runId = runIdOf(run);
     const held = settled.get(runId);
     if (held && !isDagActive(run)) return held;
+    // A console without the detail route answers 404 again while the run's record stands.
+    if (missingDetails.get(runId) === run) {
+      load.missing.set(runId, run);
+      return fallbackEntry(run, load.progress.get(runId));
+    }
+    const memo = detailMemos.get(runId) ?? createReplyMemo();
+    load.memos.set(runId, memo);
     try {
-      const detail = await api<DagRunDetail>(dagRunPath(runId));
-      const entry = detailEntry(isRecord(detail) ? detail : { run });
+      const detail = await api<DagRunDetail>(dagRunPath(runId), { memo });
+      let entry = isRecord(detail) ? entryOf.get(detail) : undefined;
+      if (!entry) {
+        entry = detailEntry(isRecord(detail) ? detail : { run });
+        if (isRecord(detail)) entryOf.set(detail, entry);
+      }
       if (isSettled(entry)) settled.set(runId, entry);
       return entry;
     } catch (error) {
       // An older console without the detail route: the aggregated view stands in.
-      const fallback = progress.get(runId);
-      const missing = (error as { status?: number }).status === 404;
-      if (missing && isDagActive(run) && hasFallbackNodes(fallback)) {
-        return { kind: "fallback", run, progress: fallback } as DagEntry;
-      }
-      return null;
+      if ((error as { status?: number }).status !== 404) return null;
+      load.missing.set(runId, run);
+      return fallbackEntry(run, load.progress.get(runId));
     }
   }
 
@@ -223,20 +296,29 @@ export function initDag(options: DagOptions): DagController {
     if (state.loading) return;
     state.loading = true;
     try {
-      const list = recordOf(await api<DagRunList>("/api/dag-runs"));
+      const list = recordOf(await api<DagRunList>("/api/dag-runs", { memo: listMemo }));
       const progress = new Map<string, AggregatedDagView>();
       for (const view of listOf(getDagProgress()).filter(isRecord)) {
         const id = idOf(view.runId) || idOf(view.id);
         if (id && !progress.has(id)) progress.set(id, view as AggregatedDagView);
       }
-      const runs = (listOf(list.runs).filter(isRecord) as DagRun[]).filter((run) => runIdOf(run));
-      const entries = await inBatches(runs, DETAIL_READS_AT_ONCE, (run) =>
-        readEntry(run, progress),
+      const runs = reuseRuns(listOf(list.runs).filter(isRecord) as DagRun[]).filter((run) =>
+        runIdOf(run),
       );
-      state.details = sortEntries(entries.filter((entry): entry is DagEntry => entry !== null));
+      const load: Load = { progress, memos: new Map(), missing: new Map() };
+      const entries = await inBatches(runs, DETAIL_READS_AT_ONCE, (run) => readEntry(run, load));
+      detailMemos = load.memos;
+      missingDetails = load.missing;
+      state.details = sameListOr(
+        state.details,
+        sortEntries(entries.filter((entry): entry is DagEntry => entry !== null)),
+      );
       state.failed = "";
       state.loaded = true;
-      state.creations = (Array.isArray(list.creations) ? list.creations : []).filter(isRecord);
+      state.creations = sameListOr(
+        state.creations,
+        (Array.isArray(list.creations) ? list.creations : []).filter(isRecord),
+      );
     } catch (error) {
       state.failed = errorMessage(error);
     } finally {
@@ -260,7 +342,9 @@ export function initDag(options: DagOptions): DagController {
   async function cancel(button: HTMLElement): Promise<void> {
     const runId = button.getAttribute("data-dag-cancel") ?? "";
     if (!(await platform.confirm(CANCEL_QUESTION))) return;
+    // Disabled until the next redraw draws the detail anew, refused or not.
     (button as HTMLButtonElement).disabled = true;
+    drawn.forget("detail");
     await api(dagCancelPath(runId), { method: "POST", body: "{}" });
     options.notify("已请求取消，等待节点 run 终态。");
     await reload();

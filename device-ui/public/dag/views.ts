@@ -5,7 +5,15 @@
 // ever set as text.
 import { idOf, isRecord, listOf, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { projectName, SEPARATOR } from "../format.js";
-import { lineText, setAttr, setClass, setHidden, setText } from "../page/index.js";
+import {
+  entryNodes,
+  type KeyedItem,
+  lineText,
+  setAttr,
+  setClass,
+  setHidden,
+  setText,
+} from "../page/index.js";
 import { progressOverview, renderProgressDetail } from "../progress-view.js";
 import { badge, el } from "../views/kit.js";
 import { type ChipSources, projectStatusChips } from "../views/overview.js";
@@ -22,36 +30,56 @@ import {
 
 export { fallbackView, isDagActive } from "./runs.js";
 
+/**
+ * One keyed item (`data-dag-run`) per active entry, in entry order, each card
+ * built only when its entry or the overview's context changed.
+ */
+export function dagOverviewItems(
+  entries: readonly DagEntry[],
+  context: ChipSources | null | undefined,
+): KeyedItem[] {
+  return entries
+    .filter((entry) => isDagActive(entry.run))
+    .map((entry) => ({
+      key: runIdOf(entry.run),
+      inputs: [
+        entry,
+        context?.rules,
+        context?.snapshot,
+        context?.projectUsage,
+        context?.usageLoadError,
+      ],
+      build: () => dagOverviewCard(entry, context),
+    }));
+}
+
 /** One card per active entry, in entry order. */
 export function renderDagOverview(
   entries: readonly DagEntry[],
   context: ChipSources | null | undefined,
 ): HTMLElement[] {
-  return entries
-    .filter((entry) => isDagActive(entry.run))
-    .map((entry) => {
-      const runId = runIdOf(entry.run);
-      const view = entryView(entry);
-      const card = el("section", "dag-card");
-      card.dataset.dagRun = runId;
-      const head = el("div", "chain-head");
-      const copy = el("div");
-      const title = el("div", "chain-title");
-      title.append(
-        el("h3", "", lineText(projectName(entry.run.project))),
-        badge("并行 DAG", "good"),
-      );
-      copy.append(title, el("p", "hint", lineText(view.subtitle)));
-      const open = el("button", "button secondary", "查看运行详情 →");
-      open.type = "button";
-      open.dataset.dagOpen = runId;
-      head.append(copy, open);
-      card.append(head, el("p", "usage-line", view.usageText), progressOverview(view, { runId }));
-      if (context) card.append(...projectStatusChips(entry.run.project, context));
-      const note = capacityNote(view);
-      if (note) card.append(el("p", "hint capacity-note", note));
-      return card;
-    });
+  return entryNodes(dagOverviewItems(entries, context)) as HTMLElement[];
+}
+
+function dagOverviewCard(entry: DagEntry, context: ChipSources | null | undefined): HTMLElement {
+  const runId = runIdOf(entry.run);
+  const view = entryView(entry);
+  const card = el("section", "dag-card");
+  card.dataset.dagRun = runId;
+  const head = el("div", "chain-head");
+  const copy = el("div");
+  const title = el("div", "chain-title");
+  title.append(el("h3", "", lineText(projectName(entry.run.project))), badge("并行 DAG", "good"));
+  copy.append(title, el("p", "hint", lineText(view.subtitle)));
+  const open = el("button", "button secondary", "查看运行详情 →");
+  open.type = "button";
+  open.dataset.dagOpen = runId;
+  head.append(copy, open);
+  card.append(head, el("p", "usage-line", view.usageText), progressOverview(view, { runId }));
+  if (context) card.append(...projectStatusChips(entry.run.project, context));
+  const note = capacityNote(view);
+  if (note) card.append(el("p", "hint capacity-note", note));
+  return card;
 }
 
 export interface DagDetailOptions {

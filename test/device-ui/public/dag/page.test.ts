@@ -43,7 +43,8 @@ function scripted(table: Record<string, Reply>) {
       let reply = Object.hasOwn(table, key) ? table[key] : new Error(`no reply for ${key}`);
       if (typeof reply === "function") reply = (reply as (c: Call) => unknown)(call);
       if (reply instanceof Error) throw reply;
-      return reply as T;
+      // A reply arrives as JSON text: each call gets its own parsed copy, as from the page's `api`.
+      return structuredClone(reply) as T;
     } finally {
       inFlight -= 1;
     }
