@@ -22,16 +22,32 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-// Printable ASCII is never white space, so most console texts need no regex.
-const isPlainEdge = (code: number) => code > 0x20 && code < 0x7f;
+/** Whether a UTF-16 code unit is white space as EDGE_SPACE counts it. */
+function isEdgeSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 /** The value as trimmed text; anything but a text is the empty text. */
 export function textOf(value: unknown): string {
   if (typeof value !== "string") return "";
+  // Most console texts start and end with no white space and need no regex.
   if (
     value.length > 0 &&
-    isPlainEdge(value.charCodeAt(0)) &&
-    isPlainEdge(value.charCodeAt(value.length - 1))
+    !isEdgeSpace(value.charCodeAt(0)) &&
+    !isEdgeSpace(value.charCodeAt(value.length - 1))
   ) {
     return value;
   }

@@ -67,6 +67,19 @@ test("text values are trimmed of Unicode white space; other kinds are empty", ()
   assert.equal(textOf({ toString: () => "x" }), "");
 });
 
+test("every code unit at either edge is trimmed exactly when it is white space", () => {
+  // The reader skips its pattern for texts whose edges are no white space: it must agree with it.
+  const space = /^[\s\u0085]$/;
+  const wrong: string[] = [];
+  for (let code = 0; code <= 0xffff; code++) {
+    const unit = String.fromCharCode(code);
+    const trimmed = space.test(unit);
+    if (textOf(`${unit}中`) !== (trimmed ? "中" : `${unit}中`)) wrong.push(code.toString(16));
+    if (textOf(`中${unit}`) !== (trimmed ? "中" : `中${unit}`)) wrong.push(code.toString(16));
+  }
+  assert.deepEqual(wrong, []);
+});
+
 test("a value made on first use is made once, at the first call, and kept", () => {
   let made = 0;
   const formatter = onFirstUse(() => {
