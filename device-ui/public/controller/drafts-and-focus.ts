@@ -16,6 +16,9 @@ const DRAFT_FORMS: ReadonlyMap<string, string> = new Map([
   ["session-message", "message"],
   ["decision-other", "answer"],
 ]);
+const DRAFT_FORM_SELECTOR = [...DRAFT_FORMS.keys()]
+  .map((action) => `form[data-action="${action}"]`)
+  .join(", ");
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -36,9 +39,9 @@ interface ChatScroll {
   atBottom: boolean;
 }
 
-/** What one redraw took: the unsent texts and the chat scroll positions. */
+/** What one redraw took: the unsent texts with the fields holding them, and the chat scroll positions. */
 export interface KeptInput {
-  drafts: Map<string, string>;
+  drafts: Map<string, { text: string; field: TextField }>;
   scrolls: Map<string, ChatScroll>;
 }
 
@@ -155,10 +158,10 @@ export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
     return out;
   }
 
-  /** The draft field of every draft form on the page, found in one pass over its forms. */
+  /** The draft field of every draft form on the page, found in one pass over those forms. */
   function draftFields(): { action: string; key: string; field: TextField }[] {
     const out: { action: string; key: string; field: TextField }[] = [];
-    for (const form of doc.querySelectorAll("form[data-action]")) {
+    for (const form of doc.querySelectorAll(DRAFT_FORM_SELECTOR)) {
       const action = form.getAttribute("data-action") ?? "";
       const name = DRAFT_FORMS.get(action);
       const field = name === undefined ? null : fieldOf(form, name);
@@ -168,15 +171,17 @@ export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
     return out;
   }
 
-  function captureDrafts(): Map<string, string> {
-    const drafts = new Map<string, string>();
-    for (const { key, field } of draftFields()) drafts.set(key, field.value);
+  function captureDrafts(): KeptInput["drafts"] {
+    const drafts: KeptInput["drafts"] = new Map();
+    for (const { key, field } of draftFields()) drafts.set(key, { text: field.value, field });
     return drafts;
   }
 
-  function restoreDrafts(drafts: Map<string, string>): void {
+  function restoreDrafts(drafts: KeptInput["drafts"]): void {
+    // A field the redraw left in place still holds its text: only replaced ones need it back.
+    if (![...drafts.values()].some(({ field }) => !field.isConnected)) return;
     for (const { action, key, field } of draftFields()) {
-      const draft = drafts.get(key);
+      const draft = drafts.get(key)?.text;
       if (draft === undefined) continue;
       if (action === "decision-other") {
         if (draft && field.value !== draft) field.value = draft;

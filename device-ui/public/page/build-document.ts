@@ -54,12 +54,25 @@ export function newSvgElement(tag: string): SVGElement {
   return buildDocument().createElementNS(SVG_NS, tag) as SVGElement;
 }
 
-/** Moves nodes a redraw took out of the page (and placed nowhere else) out of its document. */
+/** Whether a node is or holds a form: only forms charge the page's later insertions. */
+function holdsForm(node: Node): boolean {
+  if (node.nodeType !== 1) return false;
+  const element = node as Element;
+  return element.tagName.toUpperCase() === "FORM" || element.querySelector("form") !== null;
+}
+
+/**
+ * Moves nodes a redraw took out of the page (and placed nowhere else) out of
+ * its document, where they hold a form; any other removed node is left to be
+ * collected where it is.
+ */
 export function retire(nodes: Iterable<Node>): void {
   followPage();
   retired ??= sideDocument();
   if (retired === document) return;
   for (const node of nodes) {
-    if (!node.parentNode && node.ownerDocument === document) retired.adoptNode(node);
+    if (!node.parentNode && node.ownerDocument === document && holdsForm(node)) {
+      retired.adoptNode(node);
+    }
   }
 }

@@ -228,8 +228,8 @@ function hubCard(
     visual === "pending" ? "" : state === "decided" && own !== "—" ? own : feedback?.answer || "—";
 
   const node = el("article", "decision-card hub-card");
-  node.dataset.card = id;
-  node.dataset.state = visual;
+  node.setAttribute("data-card", id);
+  node.setAttribute("data-state", visual);
   const title = cardTitle(card);
   const pill =
     visual === "submitting"
@@ -270,13 +270,13 @@ function hubCard(
     actions.append(button("退回调度处理", "delegate-card", id), button("结案", "resolve", id));
     node.append(actions);
     const form = el("form", "answer-form");
-    form.dataset.action = "answer-text";
-    form.dataset.id = id;
+    form.setAttribute("data-action", "answer-text");
+    form.setAttribute("data-id", id);
     const field = el("textarea", "answer-input");
     field.name = "answer";
     field.rows = 1;
     field.required = true;
-    field.dataset.autogrow = "";
+    field.setAttribute("data-autogrow", "");
     field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
     field.setAttribute("aria-label", lineText(`回答 ${title}`));
     const submit = el("button", "button primary", "发送回答");

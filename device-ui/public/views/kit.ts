@@ -38,9 +38,10 @@ export function button(
 ): HTMLButtonElement {
   const node = el("button", `button ${style}`.trim(), lineText(label));
   node.type = "button";
-  node.dataset.action = action;
-  node.dataset.id = target;
-  node.disabled = disabled;
+  // Set as attributes: a large list has thousands of these, and `dataset` costs twice as much.
+  node.setAttribute("data-action", action);
+  node.setAttribute("data-id", target);
+  if (disabled) node.disabled = true;
   return node;
 }
 
@@ -53,8 +54,8 @@ export function queueOp(
 ): HTMLButtonElement {
   const node = el("button", "queue-op", label);
   node.type = "button";
-  node.dataset.action = action;
-  node.dataset.id = target;
+  node.setAttribute("data-action", action);
+  node.setAttribute("data-id", target);
   if (accessibleLabel) node.setAttribute("aria-label", lineText(accessibleLabel));
   return node;
 }

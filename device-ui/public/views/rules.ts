@@ -94,7 +94,7 @@ function roundCard(run: HubRun, ruleList: DispatchRule[]): HTMLElement {
   const id = idOf(run.id);
   const word = textOf(run.state);
   const card = el("article", "round-card");
-  card.dataset.run = id;
+  card.setAttribute("data-run", id);
   const head = el("div", "card-head");
   const copy = el("div");
   const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;

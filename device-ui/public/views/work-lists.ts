@@ -131,7 +131,7 @@ function labelled(label: string, value: string): HTMLElement {
 /** One row of a work list. */
 export function runRow(item: WorkListItem): HTMLElement {
   const row = el("div", "run-row");
-  row.dataset.run = item.id;
+  row.setAttribute("data-run", item.id);
   row.append(el("strong", "run-title", lineText(`#${item.id}${SEPARATOR}${item.rule}`)));
   const meta = el("div", "run-meta");
   const project = textOf(item.project);
