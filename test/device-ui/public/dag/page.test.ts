@@ -233,6 +233,35 @@ test("a missing detail route falls back to the aggregated view; other failures d
   ui.close();
 });
 
+test("a detail that answered 404 is not asked again while the list sends its run unchanged", async () => {
+  const progress = [{ runId: "agg", nodes: [{ id: "x", title: "X", status: { kind: "active" } }] }];
+  let runs = [
+    { runId: "agg", status: "running", createdAt: "2" },
+    { runId: "none", status: "running", createdAt: "1" },
+  ];
+  const ui = mount(
+    {
+      "GET /api/dag-runs": () => ({ runs }),
+      "GET /api/dag-runs/agg": failure("not found", 404),
+      "GET /api/dag-runs/none": failure("not found", 404),
+    },
+    { progress },
+  );
+  const reads = () => ui.remote.calls.map((c) => c.path);
+  await ui.dag.refreshDag();
+  assert.deepEqual(reads(), ["/api/dag-runs", "/api/dag-runs/agg", "/api/dag-runs/none"]);
+  const entry = ui.dag.state.details[0];
+  ui.remote.calls.length = 0;
+  await ui.dag.refreshDag();
+  assert.deepEqual(reads(), ["/api/dag-runs"], "the same runs: no detail read");
+  assert.equal(ui.dag.state.details[0], entry, "the fallback stands as it was");
+  ui.remote.calls.length = 0;
+  runs = [{ ...runs[0], status: "review" }, runs[1]];
+  await ui.dag.refreshDag();
+  assert.deepEqual(reads(), ["/api/dag-runs", "/api/dag-runs/agg"], "a changed run is asked again");
+  ui.close();
+});
+
 test("a failed list read keeps the last good data and says so; creations lead the banner", async () => {
   let fail = false;
   const ui = mount({

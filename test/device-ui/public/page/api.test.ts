@@ -7,6 +7,7 @@ import {
   type ApiError,
   createApi,
   createInflightGate,
+  createReplyMemo,
   REQUEST_TIMEOUT,
   REQUEST_TIMEOUT_TEXT,
 } from "../../../../device-ui/public/page/api.js";
@@ -186,6 +187,33 @@ describe("replies", () => {
     assert.deepEqual(await harness(() => json(200, { cards: [] })).api("/api/state"), {
       cards: [],
     });
+  });
+
+  test("a read's memo answers the same value for the same bytes, a new one for new bytes; failures leave it", async () => {
+    let body = '{"cards":[{"id":"c1","text":"中文"}]}';
+    let status = 200;
+    const { api } = harness(() => new Response(body, { status }));
+    const memo = createReplyMemo();
+    const first = await api("/api/state", { memo });
+    assert.deepEqual(first, { cards: [{ id: "c1", text: "中文" }] });
+    assert.equal(await api("/api/state", { memo }), first, "the same bytes: the same records");
+    assert.notEqual(await api("/api/state"), first, "without a memo every reply is parsed");
+    status = 500;
+    body = '{"error":"坏了"}';
+    assert.equal((await rejection(api("/api/state", { memo }))).message, "坏了");
+    status = 200;
+    body = '{"cards":[{"id":"c1","text":"中文"}]}';
+    assert.equal(await api("/api/state", { memo }), first, "a failure did not replace it");
+    body = '{"cards":[{"id":"c1","text":"中文!"}]}';
+    const changed = await api("/api/state", { memo });
+    assert.notEqual(changed, first);
+    assert.deepEqual(changed, { cards: [{ id: "c1", text: "中文!" }] });
+    body = '\uFEFF{"cards":[]}';
+    assert.deepEqual(
+      await api("/api/state", { memo }),
+      { cards: [] },
+      "a byte order mark passed over",
+    );
   });
 });
 
