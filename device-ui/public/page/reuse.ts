@@ -35,18 +35,28 @@ export function sameListOr<T>(earlier: readonly T[] | null | undefined, next: T[
  * Gives each record of a new reply the object an equal record of the last
  * reply had (equal by JSON text: a record parsed from a reply holds nothing
  * else), so that one changed record among thousands leaves the others as
- * they were. Only the last reply's records are remembered.
+ * they were. Only the last reply's records are remembered; the first reply
+ * has nothing to meet, so its texts wait for the second.
  */
 export function recordReuse<T>(): (records: readonly T[]) => T[] {
-  let byText = new Map<string, T>();
+  let last: readonly T[] = [];
+  let byText: Map<string, T> | null = null;
   return (records) => {
+    if (last.length === 0) {
+      last = records;
+      byText = null;
+      return [...records];
+    }
+    byText ??= new Map(last.map((record) => [JSON.stringify(record), record]));
+    const earlier = byText;
     const next = new Map<string, T>();
     const out = records.map((record) => {
       const text = JSON.stringify(record);
-      const kept = byText.get(text) ?? next.get(text) ?? record;
+      const kept = earlier.get(text) ?? next.get(text) ?? record;
       next.set(text, kept);
       return kept;
     });
+    last = out;
     byText = next;
     return out;
   };
