@@ -172,6 +172,10 @@ const REFRESH = `async (paths) => {
   count(observer.takeRecords());
   observer.disconnect();
   await ctx.refreshDagTracked();
+  // The browser's own work after a redraw (its scan of the page's forms among it)
+  // runs in tasks of its own: the floor is measured once the page is free.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 300));
   // The floor: the same replies fetched together and parsed.
   const floorStart = performance.now();
   await Promise.all(paths.map((path) => fetch(path).then((reply) => reply.text()).then(JSON.parse)));

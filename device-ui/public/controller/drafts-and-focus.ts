@@ -16,8 +16,9 @@ const DRAFT_FORMS: ReadonlyMap<string, string> = new Map([
   ["session-message", "message"],
   ["decision-other", "answer"],
 ]);
-const DRAFT_FORM_SELECTOR = [...DRAFT_FORMS.keys()]
-  .map((action) => `form[data-action="${action}"]`)
+// The draft fields by their names, looked up in one pass over the page's fields.
+const DRAFT_FIELD_SELECTOR = [...new Set(DRAFT_FORMS.values())]
+  .flatMap((name) => [`textarea[name="${name}"]`, `input[name="${name}"]`])
   .join(", ");
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -158,15 +159,18 @@ export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
     return out;
   }
 
-  /** The draft field of every draft form on the page, found in one pass over those forms. */
+  /** The draft field of every draft form on the page (its first field of the name), in one pass. */
   function draftFields(): { action: string; key: string; field: TextField }[] {
     const out: { action: string; key: string; field: TextField }[] = [];
-    for (const form of doc.querySelectorAll(DRAFT_FORM_SELECTOR)) {
-      const action = form.getAttribute("data-action") ?? "";
-      const name = DRAFT_FORMS.get(action);
-      const field = name === undefined ? null : fieldOf(form, name);
-      if (field)
-        out.push({ action, key: `${action}\n${form.getAttribute("data-id") ?? ""}`, field });
+    const seen = new Set<Element>();
+    for (const field of doc.querySelectorAll<TextField>(DRAFT_FIELD_SELECTOR)) {
+      const form = field.closest("form[data-action]");
+      const action = form?.getAttribute("data-action") ?? "";
+      if (!form || seen.has(form) || DRAFT_FORMS.get(action) !== field.getAttribute("name")) {
+        continue;
+      }
+      seen.add(form);
+      out.push({ action, key: `${action}\n${form.getAttribute("data-id") ?? ""}`, field });
     }
     return out;
   }

@@ -199,6 +199,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   };
   const readHubState = hubStateReader();
   const reuseSessions = recordReuse<SchedulingSession>();
+  const sessionRecords = keptValue<SchedulingSession[]>();
   const kept = {
     hub: keptValue<HubState>(),
     snapshot: keptValue<NonNullable<typeof state.snapshot>>(),
@@ -222,7 +223,7 @@ export function createRefreshLoop(options: RefreshLoopOptions): RefreshLoop {
   let overlaidCards: HubCard[] | null = null;
 
   function applyIncomingSessions(reply: unknown): void {
-    const list = reuseSessions(readSessionList(reply));
+    const list = sessionRecords([reply], () => reuseSessions(readSessionList(reply)));
     const ids = new Set(list.map((session) => idOf(session.id)));
     for (const key of [...model.decisionReceipts.keys()]) {
       const bar = key.indexOf("|");

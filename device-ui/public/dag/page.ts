@@ -29,6 +29,7 @@ import {
   errorMessage,
   findByAttribute,
   focusIdentity,
+  keptValue,
   type ReplyMemo,
   recordReuse,
   returnFocus,
@@ -161,6 +162,7 @@ export function initDag(options: DagOptions): DagController {
   // The listed runs whose detail read answered 404, by the run's record then.
   let missingDetails = new Map<string, DagRun>();
   const reuseRuns = recordReuse<DagRun>();
+  const listedRuns = keptValue<DagRun[]>();
   // The finished runs of the history, the same list while they stand.
   let finished: DagEntry[] = [];
 
@@ -302,8 +304,8 @@ export function initDag(options: DagOptions): DagController {
         const id = idOf(view.runId) || idOf(view.id);
         if (id && !progress.has(id)) progress.set(id, view as AggregatedDagView);
       }
-      const runs = reuseRuns(listOf(list.runs).filter(isRecord) as DagRun[]).filter((run) =>
-        runIdOf(run),
+      const runs = listedRuns([list.runs], () =>
+        reuseRuns(listOf(list.runs).filter(isRecord) as DagRun[]).filter((run) => runIdOf(run)),
       );
       const load: Load = { progress, memos: new Map(), missing: new Map() };
       const entries = await inBatches(runs, DETAIL_READS_AT_ONCE, (run) => readEntry(run, load));
