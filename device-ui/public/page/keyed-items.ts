@@ -58,12 +58,23 @@ function resolve(
   attribute: string,
   kept: Element | null,
 ): Resolved {
-  const oldByKey = new Map<string, Node>();
+  // Old children by key, in order: a key that a console sent twice meets its old nodes in turn.
+  const oldByKey = new Map<string, Node[]>();
   const oldPlain: Node[] = [];
   for (const child of container.childNodes) {
     const key = child.nodeType === 1 ? (child as Element).getAttribute(attribute) : null;
     if (key === null) oldPlain.push(child);
-    else if (!oldByKey.has(key)) oldByKey.set(key, child);
+    else {
+      const same = oldByKey.get(key);
+      if (same) same.push(child);
+      else oldByKey.set(key, [child]);
+    }
+  }
+  // The kept card stands where the first item of its key does, whichever old node of that key it is.
+  const keptKey = kept?.getAttribute(attribute) ?? null;
+  if (kept && keptKey !== null) {
+    const same = oldByKey.get(keptKey) ?? [];
+    oldByKey.set(keptKey, [kept, ...same.filter((node) => node !== kept)]);
   }
   let plainAt = 0;
   let keptCurrent = true;
@@ -78,8 +89,7 @@ function resolve(
       }
       return node;
     }
-    const old = oldByKey.get(key);
-    oldByKey.delete(key);
+    const old = oldByKey.get(key)?.shift();
     if (old && old === kept) {
       keptCurrent = isKeyedItem(entry)
         ? sameInputs(builtFrom.get(old) ?? [], entry.inputs)

@@ -155,6 +155,32 @@ describe("keyed placement", () => {
     assert.equal(kept.querySelector("h3")?.textContent, "B", "its old content stays");
   });
 
+  test("a key a console sent twice meets its old nodes in turn; the kept one is never detached", async () => {
+    const container = list();
+    const twice = [
+      { key: "A", title: "first A" },
+      { key: "A", title: "second A" },
+      { key: "B", title: "b" },
+    ];
+    placeEntries(container, items(twice, []), "data-card");
+    const before = [...container.children];
+    const same = await changes(container, () =>
+      placeEntries(container, items(twice, []), "data-card"),
+    );
+    assert.deepEqual(same, { added: [], removed: [] });
+    const kept = before[1];
+    const moved = await changes(container, () =>
+      placeEntries(
+        container,
+        items([{ key: "A", title: "only A" }, twice[2]], []),
+        "data-card",
+        kept,
+      ),
+    );
+    assert.equal(container.children[0], kept, "the kept card takes its key's place");
+    assert.deepEqual(moved, { added: [], removed: ["A"] });
+  });
+
   test("fresh nodes keep an old child of the same content, and unkeyed nodes match in order", async () => {
     const container = list();
     const note = () => {
