@@ -16,10 +16,7 @@ const DRAFT_FORMS: ReadonlyMap<string, string> = new Map([
   ["session-message", "message"],
   ["decision-other", "answer"],
 ]);
-// The draft fields by their names, looked up in one pass over the page's fields.
-const DRAFT_FIELD_SELECTOR = [...new Set(DRAFT_FORMS.values())]
-  .flatMap((name) => [`textarea[name="${name}"]`, `input[name="${name}"]`])
-  .join(", ");
+const DRAFT_FIELD_NAMES: ReadonlySet<string> = new Set(DRAFT_FORMS.values());
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -159,20 +156,28 @@ export function createDraftsAndFocus(doc: Document): DraftsAndFocus {
     return out;
   }
 
-  /** The draft field of every draft form on the page (its first field of the name), in one pass. */
+  /**
+   * The draft field of every draft form on the page (its first field of the
+   * name), in one pass over the page's text fields: the browser keeps those
+   * lists by tag, far cheaper than matching a selector over every element.
+   */
   function draftFields(): { action: string; key: string; field: TextField }[] {
-    const out: { action: string; key: string; field: TextField }[] = [];
-    const seen = new Set<Element>();
-    for (const field of doc.querySelectorAll<TextField>(DRAFT_FIELD_SELECTOR)) {
+    const byForm = new Map<Element, TextField>();
+    const fields = [...doc.getElementsByTagName("textarea"), ...doc.getElementsByTagName("input")];
+    for (const field of fields) {
+      const name = field.getAttribute("name") ?? "";
+      if (!DRAFT_FIELD_NAMES.has(name)) continue;
       const form = field.closest("form[data-action]");
-      const action = form?.getAttribute("data-action") ?? "";
-      if (!form || seen.has(form) || DRAFT_FORMS.get(action) !== field.getAttribute("name")) {
-        continue;
+      if (!form || DRAFT_FORMS.get(form.getAttribute("data-action") ?? "") !== name) continue;
+      const earlier = byForm.get(form);
+      if (!earlier || field.compareDocumentPosition(earlier) & field.DOCUMENT_POSITION_FOLLOWING) {
+        byForm.set(form, field);
       }
-      seen.add(form);
-      out.push({ action, key: `${action}\n${form.getAttribute("data-id") ?? ""}`, field });
     }
-    return out;
+    return [...byForm].map(([form, field]) => {
+      const action = form.getAttribute("data-action") ?? "";
+      return { action, key: `${action}\n${form.getAttribute("data-id") ?? ""}`, field };
+    });
   }
 
   function captureDrafts(): KeptInput["drafts"] {

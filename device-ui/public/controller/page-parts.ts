@@ -32,8 +32,8 @@ import {
   cardItems,
   designConfirmSessions,
   overviewListeners,
+  projectProgressItems,
   renderEnvironment,
-  renderProjectProgress,
   renderRules,
   renderSourceAuditProgress,
   renderSummary,
@@ -49,7 +49,7 @@ import { createPageActions } from "./actions.js";
 export const screens: Screens = {
   renderSummary,
   renderSourceAuditProgress,
-  renderProjectProgress,
+  projectProgressItems,
   workListItems,
   workListRows,
   renderEnvironment,

@@ -416,7 +416,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     }
     return replace(
       "progress-list",
-      screens.renderProjectProgress({
+      screens.projectProgressItems({
         chains,
         sessions: view.sessions,
         rules: view.rules,
@@ -427,6 +427,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
         agentNames,
         agentAdapters: agentAdapterMap(),
       }),
+      { key: "chain" },
     );
   }
 

@@ -66,7 +66,8 @@ export interface RuleFormOptions {
 export interface Screens {
   renderSummary(state: HubState): Node[];
   renderSourceAuditProgress(board: SourceAuditBoard): Node[];
-  renderProjectProgress(input: ProjectProgressInput): Node[];
+  /** The project progress rows, keyed by `chain`. */
+  projectProgressItems(input: ProjectProgressInput): ListEntry[];
   /** The items of the four work lists as of now (plain records: what the lists draw from). */
   workListItems(
     state: HubState,

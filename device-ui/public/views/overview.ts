@@ -25,7 +25,13 @@ import {
 } from "../../mobile/src/features/dag-ring/index.js";
 import { buildSerialView } from "../dag-model.js";
 import { formatDateTime, formatTime, projectName } from "../format.js";
-import { lineText, type ProjectProgressInput, type SourceAuditBoard } from "../page/index.js";
+import {
+  entryNodes,
+  type ListEntry,
+  lineText,
+  type ProjectProgressInput,
+  type SourceAuditBoard,
+} from "../page/index.js";
 import { progressOverview } from "../progress-view.js";
 import type { SchedulingSession } from "../records/index.js";
 import { isOpenCard } from "../records/index.js";
@@ -274,34 +280,65 @@ function chainFigures(
   };
 }
 
-function renderChainRow(
+/** What a chain's row shows of the rest of the console: its figures, chips and session pill. */
+interface ChainRowFacts {
+  name: string;
+  usageText: string;
+  executors: Map<string, NodeExecutor>;
+  counts: string[];
+  usageChips: string[];
+  session: SchedulingSession | undefined;
+}
+
+function chainRowFacts(
   chain: SerialChain,
   index: OverviewIndex,
   claims: ChainClaims,
   input: ProjectProgressInput,
-): HTMLElement {
+): ChainRowFacts {
+  const project = textOf(recordOf(chain).project);
+  return {
+    name: projectName(project),
+    ...chainFigures(chain, index, claims, input),
+    counts: countsChipTexts(index, project),
+    usageChips: projectUsageChipTexts(index, project),
+    session: byProject(index.sessionsByPath, index.sessionsByName, project),
+  };
+}
+
+/** The facts as one text, for telling a row whose drawing changed. */
+function factsText(facts: ChainRowFacts): string {
+  const session = recordOf(facts.session);
+  return JSON.stringify([
+    facts.usageText,
+    [...facts.executors],
+    facts.counts,
+    facts.usageChips,
+    facts.session ? [session.status, session.statusText] : null,
+  ]);
+}
+
+function renderChainRow(chain: SerialChain, facts: ChainRowFacts): HTMLElement {
   const fields = recordOf(chain);
-  const project = textOf(fields.project);
-  const name = projectName(project);
-  const { usageText, executors } = chainFigures(chain, index, claims, input);
+  const { name, usageText, executors } = facts;
   const row = el("section", "chain-row");
   row.dataset.chain = name;
   const head = el("div", "chain-head");
   const title = el("div", "chain-title");
   title.append(el("h3", "", lineText(name)), badge("串行链"));
-  const pill = sessionPill(byProject(index.sessionsByPath, index.sessionsByName, project));
+  const pill = sessionPill(facts.session);
   if (pill) title.append(pill);
   const percent = Number.isFinite(fields.percent) ? Math.round(fields.percent as number) : 0;
   head.append(title, el("strong", "chain-percent", `${percent}%`));
   const view = buildSerialView(chain, usageText, executors);
   const createdAt = textOf(fields.createdAt);
-  const chips = [...countsChipTexts(index, project), usageText];
+  const chips = [...facts.counts, usageText];
   if (createdAt) chips.push(`创建于 ${formatDateTime(createdAt)}`);
   row.append(
     head,
     progressOverview(view, { runId: textOf(fields.sourceFile), open: "serial" }),
     chipLine(chips),
-    chipLine(projectUsageChipTexts(index, project)),
+    chipLine(facts.usageChips),
   );
   return row;
 }
@@ -330,8 +367,13 @@ export function serialDetailFor(
   return { chain, ...chainFigures(chain, index, claims, input) };
 }
 
-/** One row per project's latest serial chain, or one line saying why there is none. */
-export function renderProjectProgress(input: ProjectProgressInput): Node[] {
+/**
+ * One keyed row (`data-chain`, the project's name) per project's latest serial
+ * chain, each built only when its chain or what it shows of the rest (usage,
+ * executors, counts, the session pill) changed; or one line saying why there
+ * is none.
+ */
+export function projectProgressItems(input: ProjectProgressInput): ListEntry[] {
   const kept = latestChainsByProject(listOf(input.chains) as SerialChain[]);
   if (kept.length === 0) {
     return [
@@ -351,7 +393,19 @@ export function renderProjectProgress(input: ProjectProgressInput): Node[] {
   });
   // The kept chains are the loaded chains whose stems share out the project rules.
   const claims = chainClaims(index.status, kept);
-  return kept.map((chain) => renderChainRow(chain, index, claims, input));
+  return kept.map((chain) => {
+    const facts = chainRowFacts(chain, index, claims, input);
+    return {
+      key: facts.name,
+      inputs: [chain, factsText(facts)],
+      build: () => renderChainRow(chain, facts),
+    };
+  });
+}
+
+/** One row per project's latest serial chain, or one line saying why there is none. */
+export function renderProjectProgress(input: ProjectProgressInput): Node[] {
+  return entryNodes(projectProgressItems(input));
 }
 
 // ---------------------------------------------------------------------------

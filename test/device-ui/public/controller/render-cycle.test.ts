@@ -75,7 +75,7 @@ function cycle(screens: Partial<Screens> = {}) {
       ...shipped.screens,
       matchesProject,
       cardItems: () => order.map((id) => card(id, cardsText[id] ?? `card ${id}`)),
-      renderProjectProgress: (input) => {
+      projectProgressItems: (input) => {
         seen.chains = input.chains;
         return [el("p", "", `chains ${input.chains.length}`)];
       },
