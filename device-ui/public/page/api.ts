@@ -27,33 +27,19 @@ export interface ApiOptions {
 }
 
 /**
- * The last good reply of one repeated read, as its bytes and parsed. A reply
- * of the same bytes answers the value parsed before, without decoding or
- * parsing it again, so that an unchanged reply keeps the same records and
- * whatever was drawn from them can be left as it is. Callers never change a
- * parsed reply in place.
+ * The last good reply of one repeated read, as text and parsed. A reply of
+ * the same text answers the value parsed before, without parsing it again,
+ * so that an unchanged reply keeps the same records and whatever was drawn
+ * from them can be left as it is. Callers never change a parsed reply in place.
  */
 export interface ReplyMemo {
-  bytes: Uint8Array | null;
+  text: string | null;
   value: unknown;
 }
 
 export function createReplyMemo(): ReplyMemo {
-  return { bytes: null, value: null };
+  return { text: null, value: null };
 }
-
-/** Whether two byte runs are equal, compared four bytes at a time where they line up. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  const words = a.length >> 2;
-  const left = new Uint32Array(a.buffer, a.byteOffset, words);
-  const right = new Uint32Array(b.buffer, b.byteOffset, words);
-  for (let i = 0; i < words; i++) if (left[i] !== right[i]) return false;
-  for (let i = words << 2; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-const utf8 = new TextDecoder();
 
 /** A failed call: the text to show and the fields of the console's error body. */
 export interface ApiError extends Error {
@@ -162,16 +148,8 @@ export function createApi(options: ApiFactoryOptions): Api {
     });
     const exchange = (async () => {
       const reply = await fetch(path, { ...rest, method, headers: sent, signal: abort.signal });
-      let raw: string;
-      let bytes: Uint8Array | null = null;
-      if (memo) {
-        // Read as bytes: an unchanged reply is told without decoding it.
-        bytes = new Uint8Array(await reply.arrayBuffer());
-        if (reply.ok && memo.bytes && sameBytes(memo.bytes, bytes)) return memo.value as T;
-        raw = utf8.decode(bytes);
-      } else {
-        raw = await reply.text();
-      }
+      const raw = await reply.text();
+      if (reply.ok && memo && memo.text === raw) return memo.value as T;
       let body: unknown = null;
       try {
         body = parseJsonText(raw);
@@ -184,7 +162,7 @@ export function createApi(options: ApiFactoryOptions): Api {
       }
       if (!reply.ok) throw failure(reply.status, body);
       if (memo) {
-        memo.bytes = bytes;
+        memo.text = raw;
         memo.value = body;
       }
       return body as T;

@@ -189,14 +189,14 @@ describe("replies", () => {
     });
   });
 
-  test("a read's memo answers the same value for the same bytes, a new one for new bytes; failures leave it", async () => {
+  test("a read's memo answers the same value for the same text, a new one for a new text; failures leave it", async () => {
     let body = '{"cards":[{"id":"c1","text":"中文"}]}';
     let status = 200;
     const { api } = harness(() => new Response(body, { status }));
     const memo = createReplyMemo();
     const first = await api("/api/state", { memo });
     assert.deepEqual(first, { cards: [{ id: "c1", text: "中文" }] });
-    assert.equal(await api("/api/state", { memo }), first, "the same bytes: the same records");
+    assert.equal(await api("/api/state", { memo }), first, "the same text: the same records");
     assert.notEqual(await api("/api/state"), first, "without a memo every reply is parsed");
     status = 500;
     body = '{"error":"坏了"}';
