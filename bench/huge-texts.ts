@@ -1,7 +1,8 @@
 // One huge console text in the web console, in headless Chromium through the
-// preview: a megabyte of mixed scripts as a session's project (the sessions
-// view, desktop-tab mode), as a failed read's error (the notice) and as a bound
-// device's name (the device screen, plain-browser mode). Each prints the page's
+// preview: a megabyte of mixed scripts in two transcript messages and as a
+// session's project (the sessions view, desktop-tab mode), as a failed read's
+// error (the notice) and as a bound device's name (the device screen,
+// plain-browser mode). Each prints the page's
 // longest task while it draws, against the longest task of the same page over
 // the demo console; the goal is below 200 ms.
 import type { Browser, Page } from "playwright-core";
@@ -27,6 +28,24 @@ type Case = {
 };
 
 const CASES: Case[] = [
+  {
+    name: "two transcript messages (one line by line, one without a break), the sessions view",
+    plainBrowser: false,
+    reads: (reads) => {
+      const session = (reads.sessions as { sessions: { messages: unknown[] }[] }).sessions[0];
+      session.messages.push(
+        { role: "agent", text: MEGABYTE.replaceAll("🙂", "\n🙂") },
+        { role: "user", text: MEGABYTE },
+      );
+    },
+    show: async (page) => {
+      await page.waitForFunction(
+        () => document.getElementById("connection")?.textContent === "已连接",
+      );
+      await page.click('.nav-item[data-view="sessions"]');
+      await page.waitForSelector(".session-card");
+    },
+  },
   {
     name: "a session's project, the sessions view",
     plainBrowser: false,

@@ -14,6 +14,7 @@ export * from "./keyed-items.js";
 export * from "./keyed-replace.js";
 export * from "./line-text.js";
 export * from "./links.js";
+export * from "./long-text.js";
 export * from "./modal.js";
 export * from "./notices.js";
 export * from "./part-types.js";

@@ -27,7 +27,7 @@ import {
   sessionKind,
 } from "../records/index.js";
 import { projectForCard } from "../status-sections.js";
-import { badge, button, el, micButton, projectChip } from "./kit.js";
+import { badge, button, el, micButton, projectChip, textBlock } from "./kit.js";
 
 /** The two control rules of the scheduling session: their cards belong to no project. */
 export const CONTROL_RULE_NAMES: readonly string[] = ["调度会话执行", "调度动作执行"];
@@ -118,7 +118,7 @@ function sourceAuditCard(audit: SourceAuditCard): HTMLElement {
   meta.append(projectChip(audit.project));
   card.append(meta);
   card.append(
-    el(
+    textBlock(
       "p",
       "card-text",
       textOf(own.text) ||
@@ -170,7 +170,7 @@ function designConfirmCard(session: SchedulingSession): HTMLElement {
     ? CONFIRM_PILLS[status]
     : ["待确认", "warn"];
   card.append(cardHead("设计稿待确认", badge(label, kind)));
-  card.append(el("p", "card-text", textOf(confirm.summary)));
+  card.append(textBlock("p", "card-text", textOf(confirm.summary)));
   const record = isRecord(confirm.confirmation) ? confirm.confirmation : null;
   if (status === "confirmed" && record) {
     const source = textOf(record.sourceLabel);
@@ -248,7 +248,7 @@ function hubCard(
     ),
   );
   node.append(meta);
-  node.append(el("p", "card-text", cardText(card)));
+  node.append(textBlock("p", "card-text", cardText(card)));
 
   const options = listOf(card.options).map(plainText);
   if (visual === "pending" || options.length > 0) {

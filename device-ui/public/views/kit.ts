@@ -4,7 +4,7 @@
 // only ever set as text.
 
 import { projectName } from "../format.js";
-import { lineText, newElement } from "../page/index.js";
+import { appendText, lineText, newElement } from "../page/index.js";
 import type { SchedulingSession, SessionPlatform } from "../records/index.js";
 
 /** A new element with a class name (when not empty) and a text (whenever one is given). */
@@ -19,6 +19,15 @@ export function el(tag: string, className?: string | null, text?: string | null)
   if (className) node.className = className;
   if (text !== undefined && text !== null) node.textContent = String(text);
   return node;
+}
+
+/**
+ * A console text shown whole over many lines (a message, a card's text): `el`
+ * with the text, drawn in pieces the browser lays out as they come into view
+ * once the text is huge (page/long-text).
+ */
+export function textBlock(tag: "p" | "div", className: string, text: string): HTMLElement {
+  return appendText(el(tag, className), text);
 }
 
 export type BadgeKind = "good" | "warn" | "bad" | "";

@@ -5,10 +5,10 @@
 import { isRecord, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { splitPassphrases } from "../../mobile/src/features/passphrase/index.js";
 import { formatTime } from "../format.js";
-import type { PendingMessage } from "../page/index.js";
+import { type PendingMessage, textWriter } from "../page/index.js";
 import type { SessionMessage } from "../records/index.js";
 import { idOf } from "../records/index.js";
-import { button, el, queueOp } from "./kit.js";
+import { button, el, queueOp, textBlock } from "./kit.js";
 
 const REPORT_BUTTON_TEXT = "在「产物」页打开完整报告";
 export const COPY_TEXT = "复制";
@@ -60,15 +60,13 @@ function passphraseChip(value: string): HTMLSpanElement {
 }
 
 function messageText(message: SessionMessage, agent: boolean): HTMLElement {
-  const body = el("div", "chat-text");
   const text = typeof message.text === "string" ? message.text : "";
-  if (!agent) {
-    body.textContent = text;
-    return body;
-  }
+  if (!agent) return textBlock("div", "chat-text", text);
+  const body = el("div", "chat-text");
+  const writer = textWriter(body, text.length);
   for (const segment of splitPassphrases(text)) {
-    if (segment.type === "passphrase") body.append(passphraseChip(segment.value));
-    else if (segment.text) body.append(document.createTextNode(segment.text));
+    if (segment.type === "passphrase") writer.node(passphraseChip(segment.value));
+    else writer.text(segment.text);
   }
   return body;
 }
@@ -104,7 +102,7 @@ export function chatBubble(
 export function pendingMessageBubble(sessionId: string, pending: PendingMessage): HTMLElement {
   const failed = pending.sendState === "failed";
   const bubble = el("div", failed ? "chat-msg user pending failed" : "chat-msg user pending");
-  bubble.append(el("div", "chat-text", pending.text));
+  bubble.append(textBlock("div", "chat-text", pending.text));
   const time = el("div", "chat-time", failed ? "发送失败" : "发送中…");
   if (failed) {
     const retry = queueOp(
@@ -123,6 +121,6 @@ export function pendingMessageBubble(sessionId: string, pending: PendingMessage)
 /** The agent's text of the running turn, without passphrase chips. */
 export function streamingBubble(text: string): HTMLElement {
   const bubble = el("div", "chat-msg agent streaming");
-  bubble.append(el("div", "chat-text", text), el("div", "chat-time", "正在输出…"));
+  bubble.append(textBlock("div", "chat-text", text), el("div", "chat-time", "正在输出…"));
   return bubble;
 }

@@ -15,7 +15,7 @@ import {
   type SchedulingSession,
   type SessionDecision,
 } from "../records/index.js";
-import { button, el, renderChallengeSteps } from "./kit.js";
+import { button, el, renderChallengeSteps, textBlock } from "./kit.js";
 
 export { DECISION_REJECT_TEXT as DECISION_REJECTED_TEXT } from "../records/index.js";
 
@@ -64,7 +64,7 @@ export function renderPermissionCards(session: SchedulingSession): HTMLElement[]
     const card = alertCard("permission-card");
     card.dataset.permission = requestId;
     card.append(el("strong", "card-title", "需要您确认"));
-    card.append(el("p", "card-text", textOf(request.reason) || "这个操作需要您决定"));
+    card.append(textBlock("p", "card-text", textOf(request.reason) || "这个操作需要您决定"));
     const paths = listOf(request.paths).filter((p): p is string => typeof p === "string");
     const detail = textOf(request.command) || textOf(request.title) || paths.join("\n");
     if (detail) card.append(el("pre", "permission-detail", detail));
@@ -96,7 +96,7 @@ function decisionCard(sessionId: string, decision: SessionDecision): HTMLElement
   }
   card.setAttribute("role", "alert");
   const impact = textOf(decision.impact);
-  if (impact) card.append(el("p", "card-text", impact));
+  if (impact) card.append(textBlock("p", "card-text", impact));
   const options = el("div", "decision-options");
   for (const option of records<{
     label?: unknown;
@@ -122,7 +122,7 @@ function decisionCard(sessionId: string, decision: SessionDecision): HTMLElement
   }
   card.append(options);
   const reason = textOf(decision.reason);
-  if (reason) card.append(el("p", "card-text", `推荐理由：${reason}`));
+  if (reason) card.append(textBlock("p", "card-text", `推荐理由：${reason}`));
   const form = el("form", "decision-other");
   form.dataset.action = "decision-other";
   form.dataset.id = `${sessionId}|${decisionId}`;
@@ -167,15 +167,19 @@ export function renderUpgradeCard(session: SchedulingSession): HTMLElement[] {
   card.append(el("strong", "card-title", UPGRADE_TEXT.title));
   if (status === "design" || status === "stay") {
     card.append(
-      el("p", "card-text", status === "design" ? UPGRADE_TEXT.choseDesign : UPGRADE_TEXT.choseStay),
+      textBlock(
+        "p",
+        "card-text",
+        status === "design" ? UPGRADE_TEXT.choseDesign : UPGRADE_TEXT.choseStay,
+      ),
     );
     return [card];
   }
   card.setAttribute("role", "alert");
   const score = plainText(upgrade.score);
-  card.append(el("p", "card-text", `S1：${score} → 建议设计会话`));
+  card.append(textBlock("p", "card-text", `S1：${score} → 建议设计会话`));
   const reason = textOf(upgrade.reason);
-  if (reason) card.append(el("p", "card-text", `理由：${reason}`));
+  if (reason) card.append(textBlock("p", "card-text", `理由：${reason}`));
   const actions = el("div", "card-actions");
   actions.append(
     button(UPGRADE_TEXT.open, "session-upgrade", `${sessionId}|design`, "primary"),

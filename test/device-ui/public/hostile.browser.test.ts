@@ -119,6 +119,48 @@ test("hostile console values in Chromium", { skip }, async (t) => {
       }
     });
 
+    await t.test("a megabyte message and a megabyte card text draw whole, at once", async () => {
+      // Shown whole, as their screens show them: line by line with breaks, and one
+      // run without a single break.
+      const lines = MEGABYTE.replaceAll("🙂", "\n🙂");
+      const reads = demoReads() as {
+        sessions: { sessions: { id: string; messages: { role: string; text: string }[] }[] };
+        state: { cards: { id: string; text?: string; detail?: string }[] };
+      };
+      const session = reads.sessions.sessions[0];
+      session.messages.push({ role: "agent", text: lines }, { role: "user", text: MEGABYTE });
+      const card = reads.state.cards.find((c) => c.id === "card-71");
+      assert.ok(card);
+      card.text = lines;
+      delete card.detail;
+      const preview = await startPreview({ desktopTab: true, reads });
+      try {
+        const page = await watchedPage(browser, preview.url);
+        const errors = watchConsoleErrors(page, REFUSED_BY_DESIGN);
+        await connected(page);
+        await page.click('.nav-item[data-view="sessions"]');
+        await page.click(`[data-action="select-session"][data-id="${session.id}"]`);
+        await page.waitForSelector(".session-card .long-text-piece");
+        await page.click('.nav-item[data-view="cards"]');
+        assert.ok((await longestTask(page)) < LONG_TASK_LIMIT_MS);
+        const shown = await page.evaluate(() => {
+          const texts = [...document.querySelectorAll(".session-card .chat-text")].map(
+            (node) => node.textContent ?? "",
+          );
+          return {
+            texts,
+            card: document.querySelector('[data-card="card-71"] .card-text')?.textContent,
+          };
+        });
+        assert.ok(shown.texts.includes(lines) && shown.texts.includes(MEGABYTE));
+        assert.ok(shown.card === lines.trim());
+        assert.deepEqual(errors, []);
+        await page.close();
+      } finally {
+        await preview.close();
+      }
+    });
+
     await t.test("plain browser: a megabyte error and a megabyte device name, cut", async () => {
       const preview = await startPreview({ plainBrowser: true });
       try {
