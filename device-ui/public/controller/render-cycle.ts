@@ -254,15 +254,18 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     if (state.snapshot) withSelectionRead(doc, drawPage);
   }
 
-  // The screens of a view not shown wait until the shown one's drawing has
-  // reached the screen: they are drawn in the task after the next frame, or at
-  // once when their view is shown first. Each waits as its latest redraw left
-  // it, and a redraw that finds its view shown draws it then and there.
+  // The page's first drawing puts the shown view on the screen first: the
+  // screens of a view not shown wait for the task after the next frame, or
+  // until their view is shown, whichever comes first. Each waits as its latest
+  // redraw left it. Once the first full drawing is complete, every redraw draws
+  // every screen at once.
+  let starting = true;
+  let fullyDrawn = false;
   let waiting = new Map<string, () => void>();
   let waitingFor: (() => void) | null = null;
 
   function inView(view: string, draw: () => void): void {
-    if (!byId(`view-${view}`)?.hidden) {
+    if (!starting || !byId(`view-${view}`)?.hidden) {
       waiting.delete(view);
       draw();
       return;
@@ -283,6 +286,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
   function drawWaiting(): void {
     waitingFor?.();
     waitingFor = null;
+    if (fullyDrawn) starting = false;
     if (waiting.size === 0) return;
     const draws = [...waiting.values()];
     waiting = new Map();
@@ -318,6 +322,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
       }
     });
     section(drawBadges);
+    fullyDrawn = true;
   }
 
   function drawSections(snapshot: HubState): void {

@@ -554,7 +554,7 @@ describe("screens of views not shown", () => {
   const runsList = () => doc.getElementById("runs-list")!;
   const rulesList = () => doc.getElementById("rules-list")!;
 
-  test("wait for the next frame and the task after it, then show what their view shows", () => {
+  test("in the first drawing, wait for the next frame and the task after it", () => {
     let label = "r1";
     const c = cycle({
       runItems: () => [el("p", "", label)],
@@ -574,10 +574,8 @@ describe("screens of views not shown", () => {
 
     label = "r2";
     c.touch();
-    c.cycle.showView("runs");
     c.cycle.render();
-    assert.equal(runsList().innerHTML, "<p>r2</p>", "a shown view draws at once");
-    c.cycle.showView("overview");
+    assert.equal(runsList().innerHTML, "<p>r2</p>", "after the first drawing, every view at once");
   });
 
   test("showing the view draws them first, from the latest redraw, once", () => {
