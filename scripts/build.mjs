@@ -10,7 +10,14 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { bundlePage, pageEntries, withBundles } from "./page-bundles.mjs";
+import {
+  bundlePage,
+  joinStyles,
+  pageEntries,
+  pageStyles,
+  withBundles,
+  withJoinedStyles,
+} from "./page-bundles.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
@@ -155,7 +162,7 @@ await cp(path.join(root, "assets", UNLOCK_PROGRAM), path.join(dist, UNLOCK_PROGR
 
 // The page loads its scripts as bundles: the built index.html names them where the
 // source names the scripts' modules, in the same order, and has the browser fetch the
-// shared bundle while it parses.
+// shared bundle while it parses. Its style sheets go out joined, as one sheet.
 const pageDir = path.join(dist, "device-ui", "public");
 const indexFile = path.join(pageDir, "index.html");
 const sourcePage = await readFile(indexFile, "utf8");
@@ -170,9 +177,14 @@ const bundledLicences = await licencesOf(page.metafile);
 if (bundledLicences !== "") {
   await writeFile(path.join(pageDir, "bundles", "licenses.txt"), bundledLicences);
 }
+const styles = await joinStyles({
+  pageDir,
+  outDir: path.join(pageDir, "bundles"),
+  sheets: pageStyles(sourcePage),
+});
 await writeFile(
   indexFile,
-  withBundles(sourcePage, page.entries).replace(
+  withJoinedStyles(withBundles(sourcePage, page.entries), styles).replace(
     "</head>",
     `  <link rel="modulepreload" href="./${page.shared}">\n</head>`,
   ),

@@ -14,7 +14,8 @@
 // because only the scripts' bodies act when they load (every other module of the
 // page only defines things, which test/scripts/page-bundles.test.ts holds), and the
 // scripts keep their order in index.html.
-import { mkdtemp, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -34,6 +35,46 @@ export function withBundles(html, entries) {
     if (!bundles.has(name)) throw new Error(`no bundle for ./${name}.js`);
     return `<script type="module" src="./${bundles.get(name)}"></script>`;
   });
+}
+
+/** How index.html links each of its style sheets: a sheet of the page's styles folder, one a line. */
+const STYLE_TAG = /( *)<link rel="stylesheet" href="\.\/(styles\/[a-z][a-z0-9-]*\.css)">\n/g;
+
+/** The style sheets a page links, in its order, as paths relative to the page folder. */
+export function pageStyles(html) {
+  return [...html.matchAll(STYLE_TAG)].map((match) => match[2]);
+}
+
+/** The page linking the one sheet `joined` where it linked its first sheet, and no other. */
+export function withJoinedStyles(html, joined) {
+  let first = true;
+  return html.replace(STYLE_TAG, (_tag, indent) => {
+    if (!first) return "";
+    first = false;
+    return `${indent}<link rel="stylesheet" href="./${joined}">\n`;
+  });
+}
+
+/**
+ * Joins the page's style sheets (`sheets`, in the page's order) into one sheet in
+ * `outDir`, named with a hash of its content like the bundles, so that the page
+ * asks for one sheet and a browser may keep it. The sheets hold no import and no
+ * relative address, so joined in their order they style the page as they did apart.
+ * Returns its path relative to the page folder.
+ */
+export async function joinStyles({ pageDir, outDir, sheets }) {
+  const texts = await Promise.all(
+    sheets.map((sheet) => readFile(path.join(pageDir, sheet), "utf8")),
+  );
+  for (const [at, text] of texts.entries()) {
+    if (/@import|url\(/i.test(text)) throw new Error(`${sheets[at]} imports or names an address`);
+  }
+  const joined = texts.join("\n");
+  const digest = BigInt(`0x${createHash("sha256").update(joined).digest("hex")}`);
+  const name = `styles-${digest.toString(36).toUpperCase().slice(-8).padStart(8, "0")}.css`;
+  await mkdir(outDir, { recursive: true });
+  await writeFile(path.join(outDir, name), joined);
+  return `${path.basename(outDir)}/${name}`;
 }
 
 const SHARED_NAME = "shared";

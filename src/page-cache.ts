@@ -1,16 +1,19 @@
 // How long a browser may keep a page file of the web console, shared by the
-// desktop gateway and the console's own serving of the page: a bundle whose
-// name carries a hash of its content never changes under that name, so it is
-// kept for good; every other page file (index.html, the style sheets, the
-// separate modules) is asked for again each time and answered 304 while the
-// browser's copy still matches its entity tag.
+// desktop gateway and the console's own serving of the page: a bundle (or the
+// joined style sheet) whose name carries a hash of its content never changes
+// under that name, so it is kept for good; every other page file (index.html,
+// the separate style sheets and modules) is asked for again each time and
+// answered 304 while the browser's copy still matches its entity tag.
 import { createHash } from "node:crypto";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 
-/** The build's bundles, `bundles/<name>-<hash>.js` in the page folder, the hash esbuild's. */
-const HASHED_BUNDLE = /^public\/bundles\/[A-Za-z0-9_-]+-[A-Z0-9]{8}\.js$/;
+/**
+ * The build's bundles, `bundles/<name>-<hash>.js` in the page folder (the hash
+ * esbuild's), and its joined style sheet, `bundles/styles-<hash>.css`.
+ */
+const HASHED_BUNDLE = /^public\/bundles\/[A-Za-z0-9_-]+-[A-Z0-9]{8}\.(?:js|css)$/;
 
 /** True for a page file (its package path) whose name carries its content's hash. */
 export function isHashedPageFile(packagePath: string): boolean {

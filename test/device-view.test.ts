@@ -86,6 +86,8 @@ before(async () => {
     "pkg/device-ui/public/bundles/main-AB2C3D4E.js": "export const bundled = 1;\n",
     "pkg/device-ui/public/bundles/main-ab2c3d4e.js": "export const lowerCase = 1;\n",
     "pkg/device-ui/public/bundles/main.js": "export const unhashed = 1;\n",
+    "pkg/device-ui/public/bundles/styles-Q1W2E3R4.css": "main{}",
+    "pkg/device-ui/public/bundles/styles.css": "main{}",
     "pkg/device-ui/public/vendor/lib.css": "body{}",
     "pkg/device-ui/public/notes.txt": "not served",
     "pkg/device-ui/public/UPPER.JS": "x",
@@ -177,14 +179,25 @@ describe("page files", () => {
     }
   });
 
-  test("a bundle named with its hash is kept for good; any other page file is revalidated", async () => {
+  test("a bundle or joined sheet named with its hash is kept for good; any other page file is revalidated", async () => {
     const handler = gateway();
-    const kept = await handler(page("/bundles/main-AB2C3D4E.js"));
-    assert.equal(kept.status, 200);
-    assert.equal(kept.headers.get("cache-control"), "public, max-age=31536000, immutable");
-    assert.equal(kept.headers.get("etag"), null);
-    assert.equal(await kept.text(), "export const bundled = 1;\n");
-    for (const p of ["/bundles/main-ab2c3d4e.js", "/bundles/main.js", "/", "/vendor/lib.css"]) {
+    for (const [p, text] of [
+      ["/bundles/main-AB2C3D4E.js", "export const bundled = 1;\n"],
+      ["/bundles/styles-Q1W2E3R4.css", "main{}"],
+    ]) {
+      const kept = await handler(page(p));
+      assert.equal(kept.status, 200);
+      assert.equal(kept.headers.get("cache-control"), "public, max-age=31536000, immutable", p);
+      assert.equal(kept.headers.get("etag"), null);
+      assert.equal(await kept.text(), text);
+    }
+    for (const p of [
+      "/bundles/main-ab2c3d4e.js",
+      "/bundles/main.js",
+      "/bundles/styles.css",
+      "/",
+      "/vendor/lib.css",
+    ]) {
       const reply = await handler(page(p));
       assert.equal(reply.headers.get("cache-control"), "no-cache", p);
       assert.match(reply.headers.get("etag") ?? "", /^"[A-Za-z0-9_-]{27}"$/, p);

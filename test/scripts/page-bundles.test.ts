@@ -1,5 +1,6 @@
 // The web console as `npm run build` leaves it: the built index.html loads the
-// page's seven scripts as bundles that exist, in the page's order, each module
+// page's seven scripts as bundles that exist, in the page's order, and its style
+// sheets joined into one, each module
 // of the page lies in exactly one bundle (so none is evaluated twice), the
 // separate modules stay beside them, and no module but the scripts' own acts
 // when it loads (the bundles evaluate the shared modules ahead of a script's own).
@@ -8,7 +9,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import ts from "typescript";
-import { pageEntries } from "../../scripts/page-bundles.mjs";
+import { pageEntries, pageStyles } from "../../scripts/page-bundles.mjs";
 
 const PUBLIC = path.resolve("dist/device-ui/public");
 const BUNDLES = path.join(PUBLIC, "bundles");
@@ -47,11 +48,21 @@ test("the built index.html loads the page's scripts as bundles, in the page's or
     ),
     [true],
   );
-  // Only the script tags and the preload differ from the source page.
+  // One sheet in place of the page's sheets: theirs joined, in the page's order.
+  const sheets = pageStyles(SOURCE_PAGE);
+  assert.equal(sheets.length, 9);
+  const linked = [...built.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)">/g)];
+  assert.equal(linked.length, 1);
+  assert.match(linked[0][1], /^bundles\/styles-[A-Z0-9]{8}\.css$/);
+  assert.equal(
+    readFileSync(path.join(PUBLIC, linked[0][1]), "utf8"),
+    sheets.map((sheet) => readFileSync(path.resolve("device-ui/public", sheet), "utf8")).join("\n"),
+  );
+  // Only the script tags, the style sheets' links and the preload differ from the source page.
   const bare = (html: string) =>
     html
       .replace(/<script type="module" src="[^"]+"><\/script>/g, "<script>")
-      .replace(/\s*<link rel="modulepreload"[^>]*>/g, "");
+      .replace(/\s*<link rel="(?:modulepreload|stylesheet)"[^>]*>/g, "");
   assert.equal(bare(built), bare(SOURCE_PAGE));
   for (const name of PAGE_ENTRIES) {
     assert.ok(existsSync(path.join(PUBLIC, `${name}.js`)), `the separate module ${name}.js`);

@@ -20,7 +20,13 @@ export interface ControllerHarness {
   platform: FakePagePlatform;
   sim: SimConsole;
   controller: Controller;
-  /** Waits until no refresh, poll or DAG refresh of the page is in flight. */
+  /** Every path the page's fetch was called with, in order. */
+  fetched: string[];
+  /**
+   * Waits until no refresh, poll or DAG refresh of the page is in flight, then
+   * lets the next frame and the task after it run, where the screens of views
+   * not shown are drawn.
+   */
   settle(): Promise<void>;
   close(): Promise<void>;
 }
@@ -57,9 +63,13 @@ export async function openController(options: HarnessOptions = {}): Promise<Cont
     consoleId: FIXED_CONSOLE_ID,
     canAccess: () => true,
   });
-  const send: FetchFunction = plainBrowser
-    ? (path, init) => fetch(new URL(path, sim.origin), init)
-    : (path, init) => gateway(new Request(new URL(path, "orvelt://console/"), init));
+  const fetched: string[] = [];
+  const send: FetchFunction = (path, init) => {
+    fetched.push(path);
+    return plainBrowser
+      ? fetch(new URL(path, sim.origin), init)
+      : gateway(new Request(new URL(path, "orvelt://console/"), init));
+  };
   const platform = createFakePagePlatform(DEMO_NOW);
   const controller = createController({
     window: page.win,
@@ -76,7 +86,11 @@ export async function openController(options: HarnessOptions = {}): Promise<Cont
       const busy = [ctx.fullRefreshInFlight, ctx.sessionPollInFlight, ctx.dagRefreshInFlight];
       await Promise.all(busy);
       await new Promise((resolve) => setImmediate(resolve));
-      if (!ctx.fullRefreshInFlight && !ctx.sessionPollInFlight && !ctx.dagRefreshInFlight) return;
+      if (!ctx.fullRefreshInFlight && !ctx.sessionPollInFlight && !ctx.dagRefreshInFlight) {
+        platform.flushFrames();
+        platform.advance(0);
+        return;
+      }
     }
     throw new Error("the page never settled");
   };
@@ -85,6 +99,7 @@ export async function openController(options: HarnessOptions = {}): Promise<Cont
     platform,
     sim,
     controller,
+    fetched,
     settle,
     async close() {
       controller.dispose();

@@ -1,10 +1,11 @@
 // The web console's composition root: builds the page's request function,
 // state, notices, render cycle and refresh loop over the page's window,
 // document, fetch and platform, mounts the DAG page, the panels and the
-// controller's parts, wires the page's static controls, and starts the tick and
-// the first refresh. Everything it starts goes into one store, so `dispose`
-// leaves no listener, timer or global behind. The page entry (main.ts) wires
-// the real globals and the parts listed in page-parts.ts; tests wire fakes.
+// controller's parts, wires the page's static controls, and starts the tick;
+// the first refresh's reads go out before all of that. Everything it starts
+// goes into one store, so `dispose` leaves no listener, timer or global behind.
+// The page entry (main.ts) wires the real globals and the parts listed in
+// page-parts.ts; tests wire fakes.
 
 import type {
   AdminPanel,
@@ -50,7 +51,7 @@ export interface ControllerOptions {
 
 export interface Controller {
   readonly context: ControllerContext;
-  /** Mounts the parts, wires the page, starts the tick and runs the first refresh. */
+  /** Sends the first refresh's reads, mounts the parts, wires the page and starts the tick. */
   start(): Promise<void>;
   /** Stops everything the page started. */
   dispose(): void;
@@ -304,6 +305,10 @@ export function createController(options: ControllerOptions): Controller {
     async start() {
       if (started) return;
       started = true;
+      // The first refresh's reads go out before anything mounts: the parts
+      // mount while they are on the wire, and their replies, which only ever
+      // arrive in a later task, find every part in place.
+      const first = loop.refresh();
       sessions = parts.sessions(context);
       sessions.start();
       // The stable redraw's press tracking first, then the keyed replacement's.
@@ -332,7 +337,7 @@ export function createController(options: ControllerOptions): Controller {
         Promise.resolve()
           .then(() => loading.load())
           .catch(() => {});
-      await loop.refresh();
+      await first;
     },
     dispose() {
       disposables.dispose();

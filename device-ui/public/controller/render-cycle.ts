@@ -66,7 +66,7 @@ export interface RenderCycleOptions {
   document: Document;
   model: PageModel;
   screens: Screens;
-  platform: Pick<PagePlatform, "nextFrame" | "reportError">;
+  platform: Pick<PagePlatform, "nextFrame" | "setTimeout" | "reportError">;
   /** The parts the redraw and the view switch call, looked up when used. */
   parts: {
     sessions(): Pick<SessionsWorkspace, "renderSessionsChrome"> | null;
@@ -254,6 +254,49 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
     if (state.snapshot) withSelectionRead(doc, drawPage);
   }
 
+  // The page's first drawing puts the shown view on the screen first: the
+  // screens of a view not shown wait for the task after the next frame, or
+  // until their view is shown, whichever comes first. Each waits as its latest
+  // redraw left it. Once the first full drawing is complete, every redraw draws
+  // every screen at once.
+  let starting = true;
+  let fullyDrawn = false;
+  let waiting = new Map<string, () => void>();
+  let waitingFor: (() => void) | null = null;
+
+  function inView(view: string, draw: () => void): void {
+    if (!starting || !byId(`view-${view}`)?.hidden) {
+      waiting.delete(view);
+      draw();
+      return;
+    }
+    waiting.set(view, draw);
+    if (waitingFor) return;
+    let stopTask: (() => void) | null = null;
+    const stopFrame = platform.nextFrame(() => {
+      stopTask = platform.setTimeout(drawWaiting, 0);
+    });
+    waitingFor = () => {
+      stopFrame();
+      stopTask?.();
+    };
+  }
+
+  /** Draws every screen still waiting for its view, in one redraw round. */
+  function drawWaiting(): void {
+    waitingFor?.();
+    waitingFor = null;
+    if (fullyDrawn) starting = false;
+    if (waiting.size === 0) return;
+    const draws = [...waiting.values()];
+    waiting = new Map();
+    withSelectionRead(doc, () =>
+      inRound(() => {
+        for (const draw of draws) section(draw);
+      }),
+    );
+  }
+
   /** One section of a redraw: one that throws draws nothing new, is reported, and the rest still draw. */
   const section = (draw: () => void) => runReported(platform, draw);
 
@@ -279,6 +322,7 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
       }
     });
     section(drawBadges);
+    fullyDrawn = true;
   }
 
   function drawSections(snapshot: HubState): void {
@@ -353,8 +397,10 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
       });
     });
     section(() =>
-      screen("environment", [snapshot], ["environment-list"], () =>
-        replace("environment-list", screens.renderEnvironment(snapshot)),
+      inView("admin", () =>
+        screen("environment", [snapshot], ["environment-list"], () =>
+          replace("environment-list", screens.renderEnvironment(snapshot)),
+        ),
       ),
     );
     section(() =>
@@ -363,36 +409,39 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
         return replace("timer-list", screens.renderTimers({ ...snapshot, timers }));
       }),
     );
+    scoped((view) => {
+      const models = state.models;
+      inView("rules", () =>
+        screen("rules", [view.snapshot, view.rules, models], ["rules-list"], () =>
+          replace("rules-list", screens.renderRules(view.snapshot, view.rules, models ?? {})),
+        ),
+      );
+    });
+    scoped((view) => inView("sessions", () => parts.sessions()?.renderSessionsChrome(view)));
     scoped((view) =>
-      screen("rules", [view.snapshot, view.rules, state.models], ["rules-list"], () =>
-        replace("rules-list", screens.renderRules(view.snapshot, view.rules, state.models ?? {})),
-      ),
-    );
-    scoped((view) => parts.sessions()?.renderSessionsChrome(view));
-    scoped((view) =>
-      screen("runs", [view.snapshot.runs, view.rules], ["runs-list"], () =>
-        replace("runs-list", screens.runItems(view.snapshot, view.rules), { key: "run" }),
+      inView("runs", () =>
+        screen("runs", [view.snapshot.runs, view.rules], ["runs-list"], () =>
+          replace("runs-list", screens.runItems(view.snapshot, view.rules), { key: "run" }),
+        ),
       ),
     );
     scoped((view, board) => {
       const designs = designSessions(view.sessions);
-      screen(
-        "decisions",
-        [
-          view.snapshot.cards,
-          view.rules,
-          designs,
-          board.pendingCards,
-          ...model.cardFeedback.values(),
-        ],
-        ["cards-list"],
-        () =>
-          keyed(
-            "cards-list",
-            screens.cardItems(view.snapshot, view.rules, designs, board, model.cardFeedback),
-            "card",
-            state.skipPinOnce,
-          ),
+      const skip = state.skipPinOnce;
+      const feedback = [...model.cardFeedback.values()];
+      inView("cards", () =>
+        screen(
+          "decisions",
+          [view.snapshot.cards, view.rules, designs, board.pendingCards, ...feedback],
+          ["cards-list"],
+          () =>
+            keyed(
+              "cards-list",
+              screens.cardItems(view.snapshot, view.rules, designs, board, model.cardFeedback),
+              "card",
+              skip,
+            ),
+        ),
       );
     });
     section(() =>
@@ -462,17 +511,15 @@ export function createRenderCycle(options: RenderCycleOptions): RenderCycle {
         const sessions = filter
           ? state.sessions.filter((s) => screens.matchesProject(s.project, filter, state.projects))
           : state.sessions;
-        parts.sessions()?.renderSessionsChrome({
-          snapshot: state.snapshot ?? {},
-          rules: state.rules,
-          sessions,
-        });
+        const view = { snapshot: state.snapshot ?? {}, rules: state.rules, sessions };
+        inView("sessions", () => parts.sessions()?.renderSessionsChrome(view));
       });
     });
     section(() => setBadge("session-nav-count", state.sessions.length));
   }
 
   function showView(name: string): void {
+    drawWaiting();
     state.view = name;
     if (name === "admin") {
       const admin = parts.admin();

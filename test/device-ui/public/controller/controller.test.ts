@@ -57,6 +57,51 @@ test("the first refresh connects, draws the figures and badges, and adapts a des
   }
 });
 
+test("the first refresh's reads go out before any part mounts, and their replies find every part", async () => {
+  const shipped = await import("../../../../device-ui/public/controller/page-parts.js");
+  const atMount: string[][] = [];
+  const page = await openController({
+    plainBrowser: true,
+    parts: {
+      sessions: (ctx) => {
+        atMount.push([...page.fetched]);
+        return shipped.parts.sessions(ctx);
+      },
+    },
+    panels: {
+      initAdmin: (options) => {
+        atMount.push([...page.fetched]);
+        return shipped.panels.initAdmin(options);
+      },
+    },
+  });
+  try {
+    await page.controller.start();
+    const reads = [
+      "/api/scheduling-sessions",
+      "/api/serial-progress",
+      "/api/session-archives",
+      "/api/detours",
+      "/api/project-usage",
+      "/api/delegated-cards",
+      "/api/source-audits",
+      "/api/state",
+      "/api/rules",
+      "/api/projects",
+    ];
+    assert.equal(atMount.length, 2);
+    for (const seen of atMount)
+      assert.deepEqual(seen, reads, "every read of the refresh, only they");
+    await page.settle();
+    const { document } = page.page;
+    assert.equal(document.getElementById("connection")?.textContent, "已连接");
+    assert.ok(document.querySelector("#summary .metric-value"));
+    assert.ok(document.getElementById("session-items")?.childElementCount, "the sessions drawn");
+  } finally {
+    await page.close();
+  }
+});
+
 test("a plain browser keeps the device entry and mounts the device panel", async () => {
   let mounted = 0;
   const page = await openController({

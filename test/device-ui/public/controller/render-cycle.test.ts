@@ -109,6 +109,8 @@ function cycle(screens: Partial<Screens> = {}) {
       }),
     },
   });
+  // The decision cards are on the screen, as when the owner works in one.
+  cycle.showView("cards");
   return {
     cycle,
     model,
@@ -127,6 +129,12 @@ function cycle(screens: Partial<Screens> = {}) {
     },
     touch,
   };
+}
+
+/** The next frame and the task after it, where the screens of views not shown draw. */
+function drawWaiting(): void {
+  platform.flushFrames();
+  platform.advance(0);
 }
 
 const list = () => doc.getElementById("cards-list")!;
@@ -339,6 +347,7 @@ describe("drafts and focus", () => {
         form("session-message", "s2", "answer"),
       ],
     });
+    c.cycle.showView("runs");
     c.cycle.render();
     const fields = () => [...doc.querySelectorAll("#runs-list textarea")] as HTMLTextAreaElement[];
     const typed = ["消息草稿", "其他答案", "不保留", "字段名不对"];
@@ -414,6 +423,7 @@ describe("project labels, scope and selects", () => {
     ];
     s.projectFilter = "/new/billing";
     c.cycle.render();
+    drawWaiting();
     assert.deepEqual(c.seen.chains, [{ project: "/new/billing" }]);
     assert.deepEqual(
       c.seen.sessions.map((x) => (x as { id: string }).id),
@@ -536,6 +546,61 @@ describe("the view switch", () => {
     c.cycle.showView("sessions");
     c.cycle.showView("devices");
     assert.deepEqual([c.loads.plugins, c.loads.devices], [1, 1]);
+    c.cycle.showView("overview");
+  });
+});
+
+describe("screens of views not shown", () => {
+  const runsList = () => doc.getElementById("runs-list")!;
+  const rulesList = () => doc.getElementById("rules-list")!;
+
+  test("in the first drawing, wait for the next frame and the task after it", () => {
+    let label = "r1";
+    const c = cycle({
+      runItems: () => [el("p", "", label)],
+      renderRules: () => [el("div", "rule", "规则")],
+    });
+    c.cycle.showView("overview");
+    runsList().replaceChildren();
+    rulesList().replaceChildren();
+    c.cycle.render();
+    assert.ok(doc.getElementById("progress-list")?.childElementCount, "the shown view at once");
+    assert.equal(runsList().childElementCount + rulesList().childElementCount, 0, "not yet");
+    platform.flushFrames();
+    assert.equal(runsList().childElementCount, 0, "nor in the frame itself");
+    platform.advance(0);
+    assert.equal(runsList().innerHTML, "<p>r1</p>");
+    assert.equal(rulesList().innerHTML, '<div class="rule">规则</div>');
+
+    label = "r2";
+    c.touch();
+    c.cycle.render();
+    assert.equal(runsList().innerHTML, "<p>r2</p>", "after the first drawing, every view at once");
+  });
+
+  test("showing the view draws them first, from the latest redraw, once", () => {
+    let label = "r1";
+    let built = 0;
+    const c = cycle({
+      runItems: () => {
+        built += 1;
+        return [el("p", "", label)];
+      },
+    });
+    c.cycle.showView("overview");
+    runsList().replaceChildren();
+    c.cycle.render();
+    label = "r2";
+    c.touch();
+    c.cycle.render();
+    assert.equal(runsList().childElementCount, 0);
+    c.cycle.showView("runs");
+    assert.equal(runsList().innerHTML, "<p>r2</p>");
+    assert.equal(built, 1, "the earlier redraw's wait was replaced");
+    const drawn = runsList().firstChild;
+    drawWaiting();
+    assert.equal(runsList().firstChild, drawn, "nothing is drawn again after the frame");
+    assert.equal(built, 1);
     c.cycle.showView("overview");
   });
 });
