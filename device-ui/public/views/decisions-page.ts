@@ -14,6 +14,7 @@ import {
   lineText,
   type SourceAuditBoard,
   type SourceAuditCard,
+  stamped,
 } from "../page/index.js";
 import {
   cardId,
@@ -210,6 +211,30 @@ function statusLine(text: string, className = "card-status"): HTMLElement {
   return line;
 }
 
+// The parts every open card has, its id (and the field's label) set on each copy.
+const pendingActions = stamped(() => {
+  const actions = el("div", "card-actions");
+  actions.append(button("退回调度处理", "delegate-card", ""), button("结案", "resolve", ""));
+  return actions;
+});
+
+const answerForm = stamped(() => {
+  const form = el("form", "answer-form");
+  form.setAttribute("data-action", "answer-text");
+  form.setAttribute("data-id", "");
+  const field = el("textarea", "answer-input");
+  field.name = "answer";
+  field.rows = 1;
+  field.required = true;
+  field.setAttribute("data-autogrow", "");
+  field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
+  field.setAttribute("aria-label", "");
+  const submit = el("button", "button primary", "发送回答");
+  submit.type = "submit";
+  form.append(field, micButton(), submit);
+  return form;
+});
+
 function hubCard(
   card: HubCard,
   rules: readonly DispatchRule[],
@@ -266,23 +291,14 @@ function hubCard(
   }
 
   if (visual === "pending") {
-    const actions = el("div", "card-actions");
-    actions.append(button("退回调度处理", "delegate-card", id), button("结案", "resolve", id));
-    node.append(actions);
-    const form = el("form", "answer-form");
-    form.setAttribute("data-action", "answer-text");
+    const actions = pendingActions();
+    const delegate = actions.firstElementChild as HTMLElement;
+    delegate.setAttribute("data-id", id);
+    delegate.nextElementSibling?.setAttribute("data-id", id);
+    const form = answerForm();
     form.setAttribute("data-id", id);
-    const field = el("textarea", "answer-input");
-    field.name = "answer";
-    field.rows = 1;
-    field.required = true;
-    field.setAttribute("data-autogrow", "");
-    field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
-    field.setAttribute("aria-label", lineText(`回答 ${title}`));
-    const submit = el("button", "button primary", "发送回答");
-    submit.type = "submit";
-    form.append(field, micButton(), submit);
-    node.append(form);
+    form.firstElementChild?.setAttribute("aria-label", lineText(`回答 ${title}`));
+    node.append(actions, form);
     if (feedback?.error) {
       const line = statusLine(lineText(feedback.error), "card-status form-error");
       line.setAttribute("role", "status");

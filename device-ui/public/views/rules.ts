@@ -12,6 +12,7 @@ import {
   lineText,
   linkable,
   RUN_LINK_SCHEMES,
+  stamped,
 } from "../page/index.js";
 import { billingText, projectForRun } from "../status-sections.js";
 import { badge, button, el, projectChip } from "./kit.js";
@@ -90,31 +91,36 @@ export function renderRuns(
   return entryNodes(runItems(state, rules));
 }
 
+// A run card's frame: its head with the title, the hint and the status pill, filled per run.
+const roundFrame = stamped(() => {
+  const card = el("article", "round-card");
+  card.setAttribute("data-run", "");
+  const head = el("div", "card-head");
+  const copy = el("div");
+  copy.append(el("h2", ""), el("p", "hint"));
+  head.append(copy, el("span", "status"));
+  card.append(head);
+  return card;
+});
+
 function roundCard(run: HubRun, ruleList: DispatchRule[]): HTMLElement {
   const id = idOf(run.id);
   const word = textOf(run.state);
-  const card = el("article", "round-card");
+  const card = roundFrame();
   card.setAttribute("data-run", id);
-  const head = el("div", "card-head");
-  const copy = el("div");
+  const copy = card.firstElementChild?.firstElementChild as HTMLElement;
+  const title = copy.firstElementChild as HTMLElement;
   const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
-  copy.append(
-    el("h2", "", lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`)),
-    el(
-      "p",
-      "hint",
-      lineText(
-        `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
-      ),
-    ),
+  title.textContent = lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`);
+  (title.nextElementSibling as HTMLElement).textContent = lineText(
+    `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
   );
-  head.append(
-    copy,
-    badge(statusLabel(word), word === "unknown" ? "bad" : word === "done" ? "good" : ""),
-  );
+  const pill = copy.nextElementSibling as HTMLElement;
+  const kind = word === "unknown" ? "bad" : word === "done" ? "good" : "";
+  if (kind) pill.className = `status ${kind}`;
+  pill.textContent = lineText(statusLabel(word));
   const error = textOf(run.error);
   card.append(
-    head,
     projectChip(projectForRun(run, ruleList)),
     el(
       "p",
