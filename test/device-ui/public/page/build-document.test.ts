@@ -7,9 +7,7 @@ import { Window } from "happy-dom";
 
 const first = new Window({ url: "http://127.0.0.1/" });
 Object.assign(globalThis, { window: first, document: first.document });
-const { newElement, stamped } = await import(
-  "../../../../device-ui/public/page/build-document.js"
-);
+const { newElement, stamped } = await import("../../../../device-ui/public/page/build-document.js");
 
 let builds = 0;
 const answerForm = stamped(() => {
