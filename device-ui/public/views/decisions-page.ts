@@ -7,6 +7,7 @@ import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/type
 import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
 import {
+  appendText,
   type CardFeedback,
   entryNodes,
   type KeyedItem,
@@ -28,7 +29,16 @@ import {
   sessionKind,
 } from "../records/index.js";
 import { projectForCard } from "../status-sections.js";
-import { badge, button, el, micButton, projectChip, textBlock } from "./kit.js";
+import {
+  badge,
+  button,
+  el,
+  fillBadge,
+  fillProjectChip,
+  micButton,
+  projectChip,
+  textBlock,
+} from "./kit.js";
 
 /** The two control rules of the scheduling session: their cards belong to no project. */
 export const CONTROL_RULE_NAMES: readonly string[] = ["调度会话执行", "调度动作执行"];
@@ -211,6 +221,18 @@ function statusLine(text: string, className = "card-status"): HTMLElement {
   return line;
 }
 
+// A Hub card's frame: its head, chips and text, filled per card.
+const hubFrame = stamped(() => {
+  const node = el("article", "decision-card hub-card");
+  node.setAttribute("data-card", "");
+  node.setAttribute("data-state", "");
+  node.append(cardHead("", el("span", "status")));
+  const meta = el("div", "chip-row");
+  meta.append(el("span", "chip"), el("span", "chip"));
+  node.append(meta, el("p", "card-text"));
+  return node;
+});
+
 // The parts every open card has, its id (and the field's label) set on each copy.
 const pendingActions = stamped(() => {
   const actions = el("div", "card-actions");
@@ -252,28 +274,24 @@ function hubCard(
   const chosen =
     visual === "pending" ? "" : state === "decided" && own !== "—" ? own : feedback?.answer || "—";
 
-  const node = el("article", "decision-card hub-card");
+  const node = hubFrame();
   node.setAttribute("data-card", id);
   node.setAttribute("data-state", visual);
   const title = cardTitle(card);
-  const pill =
-    visual === "submitting"
-      ? badge("已提交", "warn")
-      : visual === "answered"
-        ? badge("已回答", "good")
-        : badge(statusLabel(state), "warn");
-  node.append(cardHead(title, pill));
-  const meta = el("div", "chip-row");
-  meta.append(
-    projectChip(safeProjectForCard(card, rules)),
-    el(
-      "span",
-      "chip",
-      lineText(`规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
-    ),
+  const head = node.firstElementChild as HTMLElement;
+  const heading = head.firstElementChild as HTMLElement;
+  heading.textContent = lineText(title);
+  const pill = heading.nextElementSibling as HTMLElement;
+  if (visual === "submitting") fillBadge(pill, "已提交", "warn");
+  else if (visual === "answered") fillBadge(pill, "已回答", "good");
+  else fillBadge(pill, statusLabel(state), "warn");
+  const meta = head.nextElementSibling as HTMLElement;
+  const projectLine = meta.firstElementChild as HTMLElement;
+  fillProjectChip(projectLine, safeProjectForCard(card, rules));
+  (projectLine.nextElementSibling as HTMLElement).textContent = lineText(
+    `规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`,
   );
-  node.append(meta);
-  node.append(textBlock("p", "card-text", cardText(card)));
+  appendText(meta.nextElementSibling as HTMLElement, cardText(card));
 
   const options = listOf(card.options).map(plainText);
   if (visual === "pending" || options.length > 0) {

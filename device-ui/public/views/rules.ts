@@ -15,7 +15,7 @@ import {
   stamped,
 } from "../page/index.js";
 import { billingText, projectForRun } from "../status-sections.js";
-import { badge, button, el, projectChip } from "./kit.js";
+import { badge, button, el, fillBadge, fillProjectChip, projectChip } from "./kit.js";
 
 const chip = (text: string) => el("span", "chip", lineText(text));
 
@@ -99,7 +99,7 @@ const roundFrame = stamped(() => {
   const copy = el("div");
   copy.append(el("h2", ""), el("p", "hint"));
   head.append(copy, el("span", "status"));
-  card.append(head);
+  card.append(head, el("span", "chip"), el("p", "run-conclusion"));
   return card;
 });
 
@@ -108,26 +108,25 @@ function roundCard(run: HubRun, ruleList: DispatchRule[]): HTMLElement {
   const word = textOf(run.state);
   const card = roundFrame();
   card.setAttribute("data-run", id);
-  const copy = card.firstElementChild?.firstElementChild as HTMLElement;
+  const head = card.firstElementChild as HTMLElement;
+  const copy = head.firstElementChild as HTMLElement;
   const title = copy.firstElementChild as HTMLElement;
   const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
   title.textContent = lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`);
   (title.nextElementSibling as HTMLElement).textContent = lineText(
     `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
   );
-  const pill = copy.nextElementSibling as HTMLElement;
-  const kind = word === "unknown" ? "bad" : word === "done" ? "good" : "";
-  if (kind) pill.className = `status ${kind}`;
-  pill.textContent = lineText(statusLabel(word));
-  const error = textOf(run.error);
-  card.append(
-    projectChip(projectForRun(run, ruleList)),
-    el(
-      "p",
-      error ? "run-conclusion run-error" : "run-conclusion",
-      error || textOf(run.summary) || "这一轮还没有结论。",
-    ),
+  fillBadge(
+    copy.nextElementSibling as HTMLElement,
+    statusLabel(word),
+    word === "unknown" ? "bad" : word === "done" ? "good" : "",
   );
+  const chip = head.nextElementSibling as HTMLElement;
+  fillProjectChip(chip, projectForRun(run, ruleList));
+  const conclusion = chip.nextElementSibling as HTMLElement;
+  const error = textOf(run.error);
+  if (error) conclusion.className = "run-conclusion run-error";
+  conclusion.textContent = error || textOf(run.summary) || "这一轮还没有结论。";
   if (isRecord(recordOf(run.usage).billing) || run.usageNoModel === true) {
     card.append(el("p", "run-billing", billingText(run)));
   }
