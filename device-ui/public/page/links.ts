@@ -2,7 +2,7 @@
 // allows; anything else stays text. A link opens in a new window and sends no
 // referrer.
 import { textOf } from "../../mobile/src/core/values.js";
-import { newElement, stamped } from "./build-document.js";
+import { newElement } from "./build-document.js";
 
 /** Pull requests, evidence and node facts: web pages over https only. */
 export const HTTPS_ONLY: readonly string[] = ["https:"];
@@ -17,26 +17,13 @@ export function linkable(url: unknown, schemes: readonly string[] = HTTPS_ONLY):
   return schemes.some((scheme) => lower.startsWith(scheme)) ? text : "";
 }
 
-// One copied link per class name: a list of runs has thousands of these.
-const linkStamps = new Map<string, () => HTMLAnchorElement>();
-
 /** A link to an address that `linkable` accepted. */
 export function externalLink(label: string, url: string, className = ""): HTMLAnchorElement {
-  let stamp = linkStamps.get(className);
-  if (!stamp) {
-    stamp = stamped(() => {
-      const link = newElement("a");
-      if (className) link.className = className;
-      link.setAttribute("href", "");
-      link.target = "_blank";
-      link.rel = "noreferrer noopener";
-      return link;
-    });
-    linkStamps.set(className, stamp);
-  }
-  const link = stamp();
+  const link = newElement("a");
+  if (className) link.className = className;
   link.textContent = label;
-  // The address as given, as the `href` setter would set it, without parsing it.
-  link.setAttribute("href", url);
+  link.href = url;
+  link.target = "_blank";
+  link.rel = "noreferrer noopener";
   return link;
 }

@@ -4,7 +4,7 @@
 // only ever set as text.
 
 import { projectName } from "../format.js";
-import { appendText, lineText, newElement, stamped } from "../page/index.js";
+import { appendText, lineText, newElement } from "../page/index.js";
 import type { SchedulingSession, SessionPlatform } from "../records/index.js";
 
 /** A new element with a class name (when not empty) and a text (whenever one is given). */
@@ -43,24 +43,6 @@ export function fillBadge(pill: Element, text: string, kind: BadgeKind | string 
   pill.textContent = lineText(text);
 }
 
-// One copied button per style: a large list has thousands of action buttons.
-const buttonStamps = new Map<string, () => HTMLButtonElement>();
-
-function buttonOf(style: string): HTMLButtonElement {
-  let stamp = buttonStamps.get(style);
-  if (!stamp) {
-    stamp = stamped(() => {
-      const node = el("button", `button ${style}`.trim());
-      node.type = "button";
-      node.setAttribute("data-action", "");
-      node.setAttribute("data-id", "");
-      return node;
-    });
-    buttonStamps.set(style, stamp);
-  }
-  return stamp();
-}
-
 /** An action button for the page's click dispatcher; never a submit button. */
 export function button(
   label: string,
@@ -69,9 +51,9 @@ export function button(
   style = "secondary",
   disabled = false,
 ): HTMLButtonElement {
-  const node = buttonOf(style);
-  node.textContent = lineText(label);
-  // Set as attributes: `dataset` costs twice as much.
+  const node = el("button", `button ${style}`.trim(), lineText(label));
+  node.type = "button";
+  // Set as attributes: a large list has thousands of these, and `dataset` costs twice as much.
   node.setAttribute("data-action", action);
   node.setAttribute("data-id", target);
   if (disabled) node.disabled = true;
