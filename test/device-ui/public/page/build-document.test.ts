@@ -49,7 +49,8 @@ test("a new page builds the part anew for its own copies", () => {
   Object.assign(globalThis, { window: second, document: second.document });
   const copy = answerForm();
   assert.equal(builds, 2);
-  second.document.body.append(copy);
-  assert.equal(copy.ownerDocument, second.document);
-  assert.equal(second.document.querySelector("form textarea[required]"), copy.firstElementChild);
+  const page = second.document as unknown as Document;
+  page.body.append(copy);
+  assert.equal(copy.ownerDocument, page);
+  assert.equal(page.querySelector("form textarea[required]"), copy.firstElementChild);
 });
