@@ -38,19 +38,25 @@ const pad2 = (n: number) => String(n).padStart(2, "0");
  * date formatter never sees an invalid date (it throws on one).
  */
 function timeOf(value: unknown): number | null {
+  return dateOf(value)?.getTime() ?? null;
+}
+
+/** The date of a time value as `timeOf` reads it; null for no time. */
+function dateOf(value: unknown): Date | null {
   if (value === 0 || value === null || value === undefined || value === "") return null;
   const millis = timeValue(value);
-  return millis !== null && Number.isFinite(new Date(millis).getTime()) ? millis : null;
+  if (millis === null) return null;
+  const date = new Date(millis);
+  return Number.isFinite(date.getTime()) ? date : null;
 }
 
 /** Month, day, hour and minute in local time ("11/30 14:05"); "—" when missing. */
 export function formatTime(value: unknown): string {
-  const millis = timeOf(value);
-  if (millis === null) return "—";
+  const date = dateOf(value);
+  if (date === null) return "—";
   // The zh-CN short form read from the local calendar directly: a transcript
   // formats one time per message on every redraw, and this is many times
   // faster than a locale formatter. Hours run 00 to 23.
-  const date = new Date(millis);
   return `${pad2(date.getMonth() + 1)}/${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 

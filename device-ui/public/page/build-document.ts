@@ -8,7 +8,9 @@
 // with the square of the console. So new nodes are made in a scratch document
 // of the same window, replaced after a few forms, and move into the page where
 // a redraw places them; the nodes a redraw removes move out to a document of
-// their own, where nothing is ever inserted.
+// their own, where nothing is ever inserted. A part that many items share
+// whole is built once and copied for each (`stamped`): the browser copies a
+// small tree at a fraction of what building it call by call costs.
 
 const FORMS_PER_DOCUMENT = 16;
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -52,6 +54,28 @@ export function newElement(tag: string): HTMLElement {
 /** A new SVG element, made outside the page until it is placed. */
 export function newSvgElement(tag: string): SVGElement {
   return buildDocument().createElementNS(SVG_NS, tag) as SVGElement;
+}
+
+function formsIn(node: Element): number {
+  return (node.tagName.toUpperCase() === "FORM" ? 1 : 0) + node.querySelectorAll("form").length;
+}
+
+/**
+ * Copies of the element `build` makes, built once for the page and copied
+ * outside it like a new element, attributes, children and all.
+ */
+export function stamped<T extends Element>(build: () => T): () => T {
+  let made: { page: Document; node: T; forms: number } | null = null;
+  return () => {
+    followPage();
+    if (made?.page !== document) {
+      const node = build();
+      made = { page: document, node, forms: formsIn(node) };
+    }
+    const doc = buildDocument();
+    forms += made.forms;
+    return doc.importNode(made.node, true);
+  };
 }
 
 /** Whether a node is or holds a form: only forms charge the page's later insertions. */

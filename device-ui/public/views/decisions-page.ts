@@ -7,6 +7,7 @@ import type { DispatchRule, HubCard, HubState } from "../../mobile/src/core/type
 import { isRecord, listOf, plainText, recordOf, textOf } from "../../mobile/src/core/values.js";
 import { formatDateTime, formatTime, projectName, statusLabel } from "../format.js";
 import {
+  appendText,
   type CardFeedback,
   entryNodes,
   type KeyedItem,
@@ -14,6 +15,7 @@ import {
   lineText,
   type SourceAuditBoard,
   type SourceAuditCard,
+  stamped,
 } from "../page/index.js";
 import {
   cardId,
@@ -27,7 +29,16 @@ import {
   sessionKind,
 } from "../records/index.js";
 import { projectForCard } from "../status-sections.js";
-import { badge, button, el, micButton, projectChip, textBlock } from "./kit.js";
+import {
+  badge,
+  button,
+  el,
+  fillBadge,
+  fillProjectChip,
+  micButton,
+  projectChip,
+  textBlock,
+} from "./kit.js";
 
 /** The two control rules of the scheduling session: their cards belong to no project. */
 export const CONTROL_RULE_NAMES: readonly string[] = ["调度会话执行", "调度动作执行"];
@@ -210,6 +221,42 @@ function statusLine(text: string, className = "card-status"): HTMLElement {
   return line;
 }
 
+// A Hub card's frame: its head, chips and text, filled per card.
+const hubFrame = stamped(() => {
+  const node = el("article", "decision-card hub-card");
+  node.setAttribute("data-card", "");
+  node.setAttribute("data-state", "");
+  node.append(cardHead("", el("span", "status")));
+  const meta = el("div", "chip-row");
+  meta.append(el("span", "chip"), el("span", "chip"));
+  node.append(meta, el("p", "card-text"));
+  return node;
+});
+
+// The parts every open card has, its id (and the field's label) set on each copy.
+const pendingActions = stamped(() => {
+  const actions = el("div", "card-actions");
+  actions.append(button("退回调度处理", "delegate-card", ""), button("结案", "resolve", ""));
+  return actions;
+});
+
+const answerForm = stamped(() => {
+  const form = el("form", "answer-form");
+  form.setAttribute("data-action", "answer-text");
+  form.setAttribute("data-id", "");
+  const field = el("textarea", "answer-input");
+  field.name = "answer";
+  field.rows = 1;
+  field.required = true;
+  field.setAttribute("data-autogrow", "");
+  field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
+  field.setAttribute("aria-label", "");
+  const submit = el("button", "button primary", "发送回答");
+  submit.type = "submit";
+  form.append(field, micButton(), submit);
+  return form;
+});
+
 function hubCard(
   card: HubCard,
   rules: readonly DispatchRule[],
@@ -227,28 +274,24 @@ function hubCard(
   const chosen =
     visual === "pending" ? "" : state === "decided" && own !== "—" ? own : feedback?.answer || "—";
 
-  const node = el("article", "decision-card hub-card");
+  const node = hubFrame();
   node.setAttribute("data-card", id);
   node.setAttribute("data-state", visual);
   const title = cardTitle(card);
-  const pill =
-    visual === "submitting"
-      ? badge("已提交", "warn")
-      : visual === "answered"
-        ? badge("已回答", "good")
-        : badge(statusLabel(state), "warn");
-  node.append(cardHead(title, pill));
-  const meta = el("div", "chip-row");
-  meta.append(
-    projectChip(safeProjectForCard(card, rules)),
-    el(
-      "span",
-      "chip",
-      lineText(`规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`),
-    ),
+  const head = node.firstElementChild as HTMLElement;
+  const heading = head.firstElementChild as HTMLElement;
+  heading.textContent = lineText(title);
+  const pill = heading.nextElementSibling as HTMLElement;
+  if (visual === "submitting") fillBadge(pill, "已提交", "warn");
+  else if (visual === "answered") fillBadge(pill, "已回答", "good");
+  else fillBadge(pill, statusLabel(state), "warn");
+  const meta = head.nextElementSibling as HTMLElement;
+  const projectLine = meta.firstElementChild as HTMLElement;
+  fillProjectChip(projectLine, safeProjectForCard(card, rules));
+  (projectLine.nextElementSibling as HTMLElement).textContent = lineText(
+    `规则 · ${textOf(card.rule) || "未关联"} · ${formatTime(cardTime(card))}`,
   );
-  node.append(meta);
-  node.append(textBlock("p", "card-text", cardText(card)));
+  appendText(meta.nextElementSibling as HTMLElement, cardText(card));
 
   const options = listOf(card.options).map(plainText);
   if (visual === "pending" || options.length > 0) {
@@ -266,23 +309,14 @@ function hubCard(
   }
 
   if (visual === "pending") {
-    const actions = el("div", "card-actions");
-    actions.append(button("退回调度处理", "delegate-card", id), button("结案", "resolve", id));
-    node.append(actions);
-    const form = el("form", "answer-form");
-    form.setAttribute("data-action", "answer-text");
+    const actions = pendingActions();
+    const delegate = actions.firstElementChild as HTMLElement;
+    delegate.setAttribute("data-id", id);
+    delegate.nextElementSibling?.setAttribute("data-id", id);
+    const form = answerForm();
     form.setAttribute("data-id", id);
-    const field = el("textarea", "answer-input");
-    field.name = "answer";
-    field.rows = 1;
-    field.required = true;
-    field.setAttribute("data-autogrow", "");
-    field.placeholder = "输入其他回答，回车发送，Alt/Shift+回车换行";
-    field.setAttribute("aria-label", lineText(`回答 ${title}`));
-    const submit = el("button", "button primary", "发送回答");
-    submit.type = "submit";
-    form.append(field, micButton(), submit);
-    node.append(form);
+    form.firstElementChild?.setAttribute("aria-label", lineText(`回答 ${title}`));
+    node.append(actions, form);
     if (feedback?.error) {
       const line = statusLine(lineText(feedback.error), "card-status form-error");
       line.setAttribute("role", "status");

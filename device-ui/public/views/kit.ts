@@ -37,6 +37,12 @@ export function badge(text: string, kind: BadgeKind | string = ""): HTMLSpanElem
   return el("span", kind ? `status ${kind}` : "status", lineText(text));
 }
 
+/** Makes a copied status pill (a `span.status`) show the text and kind `badge` would. */
+export function fillBadge(pill: Element, text: string, kind: BadgeKind | string = ""): void {
+  if (kind) pill.className = `status ${kind}`;
+  pill.textContent = lineText(text);
+}
+
 /** An action button for the page's click dispatcher; never a submit button. */
 export function button(
   label: string,
@@ -87,10 +93,16 @@ export function micButton(): HTMLButtonElement {
 
 /** "项目 · <name>", with the full path as the hover title when there is one. */
 export function projectChip(path: unknown): HTMLSpanElement {
-  const trimmed = typeof path === "string" ? path.trim() : "";
-  const chip = el("span", "chip", lineText(`项目 · ${projectName(trimmed)}`));
-  if (trimmed) chip.title = lineText(trimmed);
+  const chip = el("span", "chip");
+  fillProjectChip(chip, path);
   return chip;
+}
+
+/** Makes a copied `span.chip` show what `projectChip` draws. */
+export function fillProjectChip(chip: HTMLElement, path: unknown): void {
+  const trimmed = typeof path === "string" ? path.trim() : "";
+  chip.textContent = lineText(`项目 · ${projectName(trimmed)}`);
+  if (trimmed) chip.title = lineText(trimmed);
 }
 
 export interface StepRecord {

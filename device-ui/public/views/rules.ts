@@ -12,9 +12,10 @@ import {
   lineText,
   linkable,
   RUN_LINK_SCHEMES,
+  stamped,
 } from "../page/index.js";
 import { billingText, projectForRun } from "../status-sections.js";
-import { badge, button, el, projectChip } from "./kit.js";
+import { badge, button, el, fillBadge, fillProjectChip, projectChip } from "./kit.js";
 
 const chip = (text: string) => el("span", "chip", lineText(text));
 
@@ -90,38 +91,42 @@ export function renderRuns(
   return entryNodes(runItems(state, rules));
 }
 
+// A run card's frame: its head with the title, the hint and the status pill, filled per run.
+const roundFrame = stamped(() => {
+  const card = el("article", "round-card");
+  card.setAttribute("data-run", "");
+  const head = el("div", "card-head");
+  const copy = el("div");
+  copy.append(el("h2", ""), el("p", "hint"));
+  head.append(copy, el("span", "status"));
+  card.append(head, el("span", "chip"), el("p", "run-conclusion"));
+  return card;
+});
+
 function roundCard(run: HubRun, ruleList: DispatchRule[]): HTMLElement {
   const id = idOf(run.id);
   const word = textOf(run.state);
-  const card = el("article", "round-card");
+  const card = roundFrame();
   card.setAttribute("data-run", id);
-  const head = el("div", "card-head");
-  const copy = el("div");
+  const head = card.firstElementChild as HTMLElement;
+  const copy = head.firstElementChild as HTMLElement;
+  const title = copy.firstElementChild as HTMLElement;
   const attempts = Number.isFinite(run.attempts) ? run.attempts : 0;
-  copy.append(
-    el("h2", "", lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`)),
-    el(
-      "p",
-      "hint",
-      lineText(
-        `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
-      ),
-    ),
+  title.textContent = lineText(`#${id}${SEPARATOR}${textOf(run.rule)}`);
+  (title.nextElementSibling as HTMLElement).textContent = lineText(
+    `${textOf(run.agent)}${SEPARATOR}${formatTime(run.createdAt)}${SEPARATOR}尝试 ${attempts} 次`,
   );
-  head.append(
-    copy,
-    badge(statusLabel(word), word === "unknown" ? "bad" : word === "done" ? "good" : ""),
+  fillBadge(
+    copy.nextElementSibling as HTMLElement,
+    statusLabel(word),
+    word === "unknown" ? "bad" : word === "done" ? "good" : "",
   );
+  const chip = head.nextElementSibling as HTMLElement;
+  fillProjectChip(chip, projectForRun(run, ruleList));
+  const conclusion = chip.nextElementSibling as HTMLElement;
   const error = textOf(run.error);
-  card.append(
-    head,
-    projectChip(projectForRun(run, ruleList)),
-    el(
-      "p",
-      error ? "run-conclusion run-error" : "run-conclusion",
-      error || textOf(run.summary) || "这一轮还没有结论。",
-    ),
-  );
+  if (error) conclusion.className = "run-conclusion run-error";
+  conclusion.textContent = error || textOf(run.summary) || "这一轮还没有结论。";
   if (isRecord(recordOf(run.usage).billing) || run.usageNoModel === true) {
     card.append(el("p", "run-billing", billingText(run)));
   }
