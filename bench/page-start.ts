@@ -14,23 +14,38 @@ import { largeConsole, moderateConsole, REFRESH_READS } from "./web-console.js";
 
 const ROUNDS = 7;
 const FLOOR_ROUNDS = 15;
-// Runs before the page's scripts: notes the time the page first shows "已连接"
-// with its figures. The page's scripts have run by DOMContentLoaded, its first
-// read still out.
-const WATCH_START = `document.addEventListener("DOMContentLoaded", () => {
-  const connection = document.getElementById("connection");
-  const summary = document.getElementById("summary");
-  if (!connection || !summary) return;
-  const observer = new MutationObserver(() => {
+// Runs before the page's scripts: reports the time the page first shows "已连接"
+// with its figures as a console message, so that nothing of the bench's own runs
+// in the page while it starts (polling for it would evaluate a script there).
+// It watches the two elements from the moment the parser adds them: the first
+// drawing may come before DOMContentLoaded.
+const STARTED = "page started at ";
+const WATCH_START = `(() => {
+  let connection = null;
+  let summary = null;
+  const check = () => {
     if (connection.textContent === "已连接" && summary.querySelector(".metric-value")) {
-      window.pageStarted = performance.now();
-      observer.disconnect();
+      console.debug(${JSON.stringify(STARTED)} + performance.now());
+      return true;
+    }
+    return false;
+  };
+  const watch = new MutationObserver(() => {
+    if (!check()) return;
+    watch.disconnect();
+  });
+  const find = new MutationObserver(() => {
+    connection = document.getElementById("connection");
+    summary = document.getElementById("summary");
+    if (!connection || !summary) return;
+    find.disconnect();
+    if (check()) return;
+    for (const node of [connection, summary]) {
+      watch.observe(node, { childList: true, characterData: true, subtree: true });
     }
   });
-  for (const node of [connection, summary]) {
-    observer.observe(node, { childList: true, characterData: true, subtree: true });
-  }
-});`;
+  find.observe(document, { childList: true, subtree: true });
+})();`;
 
 // The replies fetched together and parsed, in a page without scripts of the same
 // origin; a first round warms its connections.
@@ -69,15 +84,17 @@ async function startOnce(browser: Browser, url: string): Promise<Start> {
         scripts.push(request);
       }
     });
-    const started = async () => {
-      await page.waitForFunction(() => "pageStarted" in window, undefined, { timeout: 120_000 });
-      return (await page.evaluate("window.pageStarted")) as number;
+    const started = async (navigation: Promise<unknown>) => {
+      const message = page.waitForEvent("console", {
+        predicate: (line) => line.text().startsWith(STARTED),
+        timeout: 120_000,
+      });
+      await navigation;
+      return Number((await message).text().slice(STARTED.length));
     };
-    await page.goto(url);
-    const ms = await started();
+    const ms = await started(page.goto(url));
     const sizes = await Promise.all(scripts.map((request) => request.sizes()));
-    await page.goto(url);
-    const again = await started();
+    const again = await started(page.goto(url));
     return {
       ms,
       again,
