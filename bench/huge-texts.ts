@@ -27,6 +27,13 @@ type Case = {
   show: (page: Page) => Promise<void>;
 };
 
+/** The sessions view once the page has connected. */
+async function showSessions(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById("connection")?.textContent === "已连接");
+  await page.click('.nav-item[data-view="sessions"]');
+  await page.waitForSelector(".session-card");
+}
+
 const CASES: Case[] = [
   {
     name: "two transcript messages (one line by line, one without a break), the sessions view",
@@ -38,13 +45,7 @@ const CASES: Case[] = [
         { role: "user", text: MEGABYTE },
       );
     },
-    show: async (page) => {
-      await page.waitForFunction(
-        () => document.getElementById("connection")?.textContent === "已连接",
-      );
-      await page.click('.nav-item[data-view="sessions"]');
-      await page.waitForSelector(".session-card");
-    },
+    show: showSessions,
   },
   {
     name: "a session's project, the sessions view",
@@ -52,13 +53,7 @@ const CASES: Case[] = [
     reads: (reads) => {
       (reads.sessions as { sessions: { project: string }[] }).sessions[0].project = MEGABYTE;
     },
-    show: async (page) => {
-      await page.waitForFunction(
-        () => document.getElementById("connection")?.textContent === "已连接",
-      );
-      await page.click('.nav-item[data-view="sessions"]');
-      await page.waitForSelector(".session-card");
-    },
+    show: showSessions,
   },
   {
     name: "a failed read's error, the notice",
