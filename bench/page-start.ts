@@ -3,9 +3,12 @@
 // desktop-tab mode) and as a plain browser does (served by the console): from
 // navigation to "已连接" with the overview's figures drawn, in a fresh browser
 // context (an empty cache) and again in the same context (what the cache keeps),
-// against fetching and parsing the same replies from a page of the same origin;
-// with the script requests sent before the page's first read and their bytes on
-// the wire.
+// against fetching and parsing the same replies from a page of the same origin
+// and against the same static page whose only script does that; with the script
+// requests sent before the page's first read and their bytes on the wire.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Browser, Request } from "playwright-core";
 import { findChromium, launchBrowser } from "../test/support/browser.js";
 import { startPreview } from "../test/support/preview-server.js";
@@ -58,6 +61,41 @@ const FLOOR = `async (paths) => {
   }
   return samples.sort((a, b) => a - b)[${Math.floor(FLOOR_ROUNDS / 2)}];
 }`;
+
+// The page's own markup and style sheet with its scripts replaced by one that
+// only fetches and parses the replies and then writes the two texts the start
+// waits for: what the browser spends on the static page before any of the
+// page's own work.
+const READS_ONLY = "bundles/reads-only.js";
+
+function staticPageOf(appDir: string): { dir: string; setReads(reads: string[]): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "page-start-"));
+  cpSync(path.join(appDir, "device-ui"), path.join(dir, "device-ui"), { recursive: true });
+  const publicDir = path.join(dir, "device-ui", "public");
+  const index = path.join(publicDir, "index.html");
+  const page = readFileSync(index, "utf8");
+  const scripts = /\s*<script type="module"[^>]*><\/script>/g;
+  if (!scripts.test(page)) throw new Error("index.html loads no module script to replace");
+  const html = page
+    .replace(scripts, "")
+    .replace(/\s*<link rel="modulepreload"[^>]*>/g, "")
+    .replace("</body>", `<script type="module" src="./${READS_ONLY}"></script>\n</body>`);
+  writeFileSync(index, html);
+  return {
+    dir,
+    setReads(reads) {
+      writeFileSync(
+        path.join(publicDir, READS_ONLY),
+        `Promise.all(${JSON.stringify(reads)}.map((path) => fetch(path).then((reply) => reply.text()).then(JSON.parse))).then(() => {
+  document.getElementById("connection").textContent = "已连接";
+  const value = document.createElement("div");
+  value.className = "metric-value";
+  document.getElementById("summary").append(value);
+});`,
+      );
+    },
+  };
+}
 
 interface Start {
   ms: number;
@@ -117,11 +155,22 @@ async function floorOf(browser: Browser, url: string, reads: string[]): Promise<
   }
 }
 
+async function startsAt(browser: Browser, url: string): Promise<Start[]> {
+  const rounds: Start[] = [];
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await startOnce(browser, url));
+  return rounds;
+}
+
+const median = (rounds: Start[], key: (start: Start) => number) =>
+  rounds.map(key).sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+
 export interface PageStart {
   mode: string;
   ms: number;
   again: number;
   floor: number;
+  /** The same static page with one script that only reads the replies. */
+  staticPage: number;
   scripts: number;
   scriptBytes: number;
   reads: number;
@@ -132,31 +181,28 @@ export async function measurePageStart(
   reads: Record<string, unknown>,
   appDir?: string,
 ): Promise<PageStart[]> {
-  const preview = await startPreview({
-    reads,
-    desktopTab: true,
-    plainBrowser: true,
-    ...(appDir ? { appDir } : {}),
-  });
+  const options = { reads, desktopTab: true, plainBrowser: true };
+  const staticPage = staticPageOf(appDir ?? path.resolve("dist"));
+  const preview = await startPreview({ ...options, ...(appDir ? { appDir } : {}) });
+  const bare = await startPreview({ ...options, appDir: staticPage.dir });
   const browser = await launchBrowser();
   try {
     const figures: PageStart[] = [];
-    for (const [mode, url] of [
-      ["desktop tab", preview.url],
-      ["plain browser", preview.browserUrl ?? ""],
+    for (const [mode, url, bareUrl] of [
+      ["desktop tab", preview.url, bare.url],
+      ["plain browser", preview.browserUrl ?? "", bare.browserUrl ?? ""],
     ] as const) {
-      const rounds: Start[] = [];
-      for (let round = 0; round < ROUNDS; round++) rounds.push(await startOnce(browser, url));
-      const median = (key: (start: Start) => number) =>
-        rounds.map(key).sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+      const rounds = await startsAt(browser, url);
       const reads = rounds[0].reads;
+      staticPage.setReads(reads);
       figures.push({
         mode,
-        ms: median((start) => start.ms),
-        again: median((start) => start.again),
+        ms: median(rounds, (start) => start.ms),
+        again: median(rounds, (start) => start.again),
         floor: await floorOf(browser, url, reads),
+        staticPage: median(await startsAt(browser, bareUrl), (start) => start.ms),
         scripts: Math.max(...rounds.map((start) => start.scripts)),
-        scriptBytes: median((start) => start.scriptBytes),
+        scriptBytes: median(rounds, (start) => start.scriptBytes),
         reads: reads.length,
       });
     }
@@ -164,6 +210,8 @@ export async function measurePageStart(
   } finally {
     await browser.close();
     await preview.close();
+    await bare.close();
+    rmSync(staticPage.dir, { recursive: true, force: true });
   }
 }
 
@@ -180,7 +228,8 @@ export async function run(): Promise<void> {
       console.log(
         `${state}, ${start.mode}: navigation to 已连接 with the figures drawn ${start.ms.toFixed(0)} ms = ${ratio(start.ms, start.floor)} fetch + JSON.parse of its ${start.reads} replies (${start.floor.toFixed(1)} ms);` +
           ` ${start.scripts} script requests before its first read (${(start.scriptBytes / 1024).toFixed(0)} KiB on the wire);` +
-          ` again with the browser's cache ${start.again.toFixed(0)} ms = ${ratio(start.again, start.floor)}`,
+          ` again with the browser's cache ${start.again.toFixed(0)} ms = ${ratio(start.again, start.floor)};` +
+          ` the same static page with one script that only reads them ${start.staticPage.toFixed(0)} ms = ${ratio(start.staticPage, start.floor)}`,
       );
     }
   }
