@@ -114,6 +114,14 @@ const RENDER = `async (paths) => {
     const doc = document.implementation.createHTMLDocument("");
     for (const html of markup) doc.createElement("template").innerHTML = html;
   });
+  // What placing the same markup into the page itself costs the browser: each
+  // container emptied as the page empties it and given the markup as innerHTML.
+  const placed = median(() => {
+    empty();
+    containers.forEach((container, index) => {
+      container.innerHTML = markup[index];
+    });
+  });
   // The browser's own work after a redraw (style, layout, paint, its scan of
   // the page's forms) runs in tasks of its own: wait until the page is free.
   const freeAfter = async () => {
@@ -140,7 +148,7 @@ const RENDER = `async (paths) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   mutations += observer.takeRecords().length;
   observer.disconnect();
-  return { parse, render, template, after, mutations, nodes: document.getElementsByTagName("*").length };
+  return { parse, render, template, placed, after, mutations, nodes: document.getElementsByTagName("*").length };
 }`;
 
 // One refresh as the tick runs it (the nine reads and the sessions poll, then the
@@ -284,6 +292,8 @@ interface RenderFigures {
   parse: number;
   render: number;
   template: number;
+  /** The same markup set as innerHTML of the page's own containers. */
+  placed: number;
   after: number;
   mutations: number;
   nodes: number;
@@ -400,6 +410,9 @@ export async function run(): Promise<void> {
   );
   console.log(
     `the same markup parsed by a template in a fresh document: ${r.template.toFixed(1)} ms; the full render = ${ratio(r.render, r.template)} of it`,
+  );
+  console.log(
+    `the same markup set as innerHTML of the page's own containers: ${r.placed.toFixed(1)} ms = ${ratio(r.placed, r.template)} the template parse`,
   );
   console.log(
     `the browser's own work after it (style, layout, paint, its form scan) until the page is free: ${r.after.toFixed(0)} ms`,
