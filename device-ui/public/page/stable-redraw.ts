@@ -1,8 +1,8 @@
-// The container-level guard every non-keyed container redraws through: while the
+// The container-level guard the page's containers redraw through: while the
 // user types, selects or presses inside a container, its children stay as they
-// are for this round, and the next redraw after the interaction brings it up to
-// date. Nothing is cached; callers redraw from their newest data every round.
-// A list whose items carry a key replaces only the items that changed.
+// are for this round and the redraw answers so, and the next redraw after the
+// interaction brings it up to date. A list whose items carry a key replaces
+// only the items that changed.
 import { retire } from "./build-document.js";
 import { sameChildren } from "./dom-write.js";
 import { entryNodes, type ListEntry, placeEntries } from "./keyed-items.js";
